@@ -1,0 +1,39 @@
+import { inject, type App, type InjectionKey } from 'vue';
+import type { Platform } from '@/platform/types';
+import { FunctionsSet } from '@/common/functionsSet';
+import { getPage } from '@/common/getPage';
+import { HttpRequest } from '@/common/httpRequest';
+import { settings } from '@/settings';
+import { createGlobalData, type GlobalData } from './globalData';
+
+/** Everything a page reaches: the platform services and the app's shared services. */
+export interface AppContext extends Platform {
+  globalData: GlobalData;
+  http_s: HttpRequest;
+  functions: FunctionsSet;
+  getPage: typeof getPage;
+}
+
+const appKey: InjectionKey<AppContext> = Symbol('marvesta');
+
+export function createAppContext(platform: Platform, apiBase = settings.apiBase): AppContext {
+  const http_s = new HttpRequest(platform, apiBase);
+  return {
+    ...platform,
+    globalData: createGlobalData(platform),
+    http_s,
+    functions: new FunctionsSet(platform, http_s),
+    getPage,
+  };
+}
+
+export function installAppContext(app: App, context: AppContext): void {
+  app.provide(appKey, context);
+}
+
+/** The shared context, from a page or component. */
+export function useApp(): AppContext {
+  const context = inject(appKey);
+  if (!context) throw new Error('useApp() called outside the app');
+  return context;
+}

@@ -1,0 +1,43 @@
+/**
+ * Client settings. Each can be set at build time through a VITE_ variable; the defaults serve the embedded run,
+ * where one server process answers the API, the object store and the client on the same origin.
+ */
+const env = import.meta.env;
+const origin = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name] as string | undefined;
+  return value && value.length > 0 ? value : fallback;
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export const settings = {
+  /** Backend base URL; its path ends in "dd/". */
+  apiBase: withSlash(setting('VITE_API_BASE', `${origin}/dd/`)),
+  /** Form-upload endpoint of the bucket; followed by an object key it is the file's public address. */
+  uploadUrl: withSlash(setting('VITE_UPLOAD_URL', `${origin}/oss/`)),
+  /** Public file host (ends in "/"); serves uploaded files and the web PDF viewer at index/index.html. */
+  fileHost: withSlash(setting('VITE_FILE_HOST', `${origin}/oss/`)),
+  /** Messaging service socket. */
+  imUrl: setting('VITE_IM_URL', `${origin.replace(/^http/, 'ws')}/im`),
+  /** The messaging service's application id. */
+  imAppId: Number(setting('VITE_IM_APP_ID', '1400000119')),
+  /** Base of shared web links (followed by "h5/index.html#/..."). */
+  shareBase: withSlash(setting('VITE_SHARE_BASE', `${origin}/`)),
+  shareThumbnail: setting('VITE_SHARE_THUMB', `${origin}/h5/static/share-thumb.png`),
+  miniProgramId: setting('VITE_MINI_PROGRAM_ID', 'gh_marvesta'),
+  agreementUrl: setting('VITE_AGREEMENT_URL', `${origin}/docs/agreement.html`),
+  privacyUrl: setting('VITE_PRIVACY_URL', `${origin}/docs/privacy.html`),
+  aboutUrl: setting('VITE_ABOUT_URL', `${origin}/docs/about.html`),
+} as const;
+
+/** Application identity shown by the shell. */
+export const appInfo = {
+  name: 'Marvesta',
+  version: '1.1.9',
+  build: 119,
+  defaultTitle: 'Marvesta-国产替代需求',
+} as const;

@@ -1,5 +1,5 @@
 import { inject, type App, type InjectionKey } from 'vue';
-import type { Platform } from '@/platform/types';
+import type { AppPlatform } from '@/platform';
 import { FunctionsSet } from '@/common/functionsSet';
 import { getPage } from '@/common/getPage';
 import { HttpRequest } from '@/common/httpRequest';
@@ -7,7 +7,7 @@ import { settings } from '@/settings';
 import { createGlobalData, type GlobalData } from './globalData';
 
 /** Everything a page reaches: the platform services and the app's shared services. */
-export interface AppContext extends Platform {
+export interface AppContext extends AppPlatform {
   globalData: GlobalData;
   http_s: HttpRequest;
   functions: FunctionsSet;
@@ -16,7 +16,7 @@ export interface AppContext extends Platform {
 
 const appKey: InjectionKey<AppContext> = Symbol('marvesta');
 
-export function createAppContext(platform: Platform, apiBase = settings.apiBase): AppContext {
+export function createAppContext(platform: AppPlatform, apiBase = settings.apiBase): AppContext {
   const http_s = new HttpRequest(platform, apiBase);
   return {
     ...platform,

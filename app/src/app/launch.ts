@@ -1,5 +1,5 @@
 import type { PushPayload } from '@/platform/types';
-import { CHAT_TAB, NOTICE_PAGE, SEARCH_TAB } from '@/pages';
+import { CHAT_TAB, ENTRY_ROUTE, NOTICE_PAGE, SEARCH_TAB } from '@/pages';
 import { debugLog, debugWarn } from '@/common/log';
 import type { AppContext } from './context';
 import { storeSystemName } from './system';
@@ -11,13 +11,10 @@ const RECOUNT_DELAY_MS = 1500;
  * Runs once when the app starts. `deepLink` is a page named by the address the app was opened with; it opens
  * directly instead of the splash and the relaunch to the search tab.
  */
-export function launch(context: AppContext, deepLink: string | null): void {
+export async function launch(context: AppContext, deepLink: string | null): Promise<void> {
   const { storage, nav, push, appState } = context;
 
-  if (deepLink) {
-    storeSystemName(context.device, storage);
-    void nav.reLaunch(deepLink);
-  } else if (storage.get('apiKey') !== '') {
+  if (!deepLink && storage.get('apiKey') !== '') {
     setTimeout(() => void nav.reLaunch(SEARCH_TAB), RELAUNCH_DELAY_MS);
   }
 
@@ -34,6 +31,10 @@ export function launch(context: AppContext, deepLink: string | null): void {
   );
 
   appState.onForeground(() => setTimeout(() => recountUnread(context, 'unreadMes'), RECOUNT_DELAY_MS));
+
+  // The splash stores the platform name; a page opened by a link must not miss it.
+  if (deepLink) storeSystemName(context.device, storage);
+  await context.launch(deepLink ?? ENTRY_ROUTE);
 }
 
 /** Sets the unread total from the conversation list and announces it; a failure changes nothing. */

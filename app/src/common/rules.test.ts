@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getPage } from './getPage';
 import { roleOf } from './role';
-import { headerValue } from './session';
 import { withQuery } from './url';
 import { isProfileComplete } from './userRecord';
 import { systemName } from '@/app/system';
@@ -70,13 +69,5 @@ describe('isProfileComplete', () => {
     ['', false],
   ] as const)('%j → %s', (user, complete) => {
     expect(isProfileComplete(user)).toBe(complete);
-  });
-});
-
-describe('headerValue', () => {
-  it('matches header names whatever their case', () => {
-    expect(headerValue({ 'x-api-key': 'k1' }, 'X-API-Key')).toBe('k1');
-    expect(headerValue({ 'X-TIM-Key': 's' }, 'x-tim-key')).toBe('s');
-    expect(headerValue({}, 'X-Ca-Request-Id')).toBe('');
   });
 });

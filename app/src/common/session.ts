@@ -1,14 +1,8 @@
+import { headerValue } from '@/platform';
 import type { Platform } from '@/platform/types';
 import { SEARCH_TAB } from '@/pages';
 import type { BackendResponse, HttpRequest } from './httpRequest';
 import type { UserDetail, UserRecord } from './userRecord';
-
-/** Reads a response header whatever the case of its name. */
-export function headerValue(header: Record<string, string>, name: string): string {
-  const wanted = name.toLowerCase();
-  const found = Object.keys(header).find((key) => key.toLowerCase() === wanted);
-  return found === undefined ? '' : String(header[found]);
-}
 
 /**
  * The common tail of every successful sign-in: keeps the session and the own record, then returns to the page
@@ -19,9 +13,9 @@ export function finishSignIn(
   response: BackendResponse<UserRecord>,
   backPages: 2 | 3,
 ): void {
-  storage.set('apiKey', headerValue(response.header, 'X-API-Key'));
-  storage.set('timKey', headerValue(response.header, 'X-TIM-Key'));
-  storage.set('timId', headerValue(response.header, 'X-Ca-Request-Id'));
+  storage.set('apiKey', headerValue(response.header, 'X-API-Key') ?? '');
+  storage.set('timKey', headerValue(response.header, 'X-TIM-Key') ?? '');
+  storage.set('timId', headerValue(response.header, 'X-Ca-Request-Id') ?? '');
   storage.set('userImfo', response.data.data);
   if (Number(storage.get('backUserInfo')) === 1) nav.navigateBack(backPages);
   else void nav.switchTab(SEARCH_TAB);

@@ -259,4 +259,11 @@ export interface Platform {
   push: Push;
   share: Share;
   im: MessagingClient;
+  appState: AppState;
+}
+
+/** Foreground and background of the whole app (the first start counts as a foreground). */
+export interface AppState {
+  onForeground(handler: () => void): void;
+  onBackground(handler: () => void): void;
 }

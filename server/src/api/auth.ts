@@ -1,0 +1,45 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sessionTtlMs, type Config } from '../config.js';
+import type { Clock } from '../domain/clock.js';
+import { UnauthenticatedError } from '../domain/errors.js';
+import { findSession, type SessionIdentity } from '../domain/sessions.js';
+import type { Db } from '../db/schema.js';
+
+/**
+ * Per route under /dd/ (`config: { auth }`): `required` answers 401 without a live session (the default),
+ * `optional` identifies the caller when it can, `none` does not look.
+ */
+export type AuthMode = 'required' | 'optional' | 'none';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthMode;
+  }
+  interface FastifyRequest {
+    /** The caller's session; set only by the session key of `X-API-Key`. */
+    identity: SessionIdentity | null;
+  }
+}
+
+const API_PREFIX = '/dd/';
+
+export function registerAuth(app: FastifyInstance, deps: { db: Db; clock: Clock; config: Config }): void {
+  const policy = { ttlMs: sessionTtlMs(deps.config) };
+  app.decorateRequest('identity', null);
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith(API_PREFIX) || request.is404) return;
+    const mode = request.routeOptions.config.auth ?? 'required';
+    if (mode === 'none') return;
+    const key = request.headers['x-api-key'];
+    const identity =
+      typeof key === 'string' ? await findSession(deps.db, deps.clock.now(), key, policy) : null;
+    if (!identity && mode === 'required') throw new UnauthenticatedError();
+    request.identity = identity;
+  });
+}
+
+/** The signed-in caller's user id; routes with `auth: 'required'` always have one. */
+export function callerId(request: FastifyRequest): number {
+  if (!request.identity) throw new UnauthenticatedError();
+  return request.identity.userId;
+}

@@ -1,0 +1,84 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  BadInputError,
+  ConflictError,
+  DomainError,
+  ForbiddenError,
+  NotFoundError,
+  ProfileIncompleteError,
+  ThrottledError,
+  UnauthenticatedError,
+} from '../domain/errors.js';
+import type { ErrorBody } from './envelope.js';
+import { describeValidationError } from './validation.js';
+
+/** The one place where failures become HTTP answers. */
+const DOMAIN_STATUS = new Map<abstract new (...args: never[]) => DomainError, number>([
+  [BadInputError, 400],
+  [ProfileIncompleteError, 400],
+  [UnauthenticatedError, 401],
+  [ForbiddenError, 403],
+  [NotFoundError, 404],
+  [ConflictError, 409],
+  [ThrottledError, 429],
+]);
+
+/** Code the client tests before the status: the own profile is incomplete. */
+const PROFILE_INCOMPLETE_CODE = 10001;
+
+const CLIENT_ERROR_MESSAGES: Record<number, string> = {
+  400: '参数错误：请求格式不正确',
+  404: '内容不存在',
+  405: '请求方法不支持',
+  406: '请求不可接受',
+  413: '请求内容过大',
+  415: '不支持的内容类型',
+  429: '操作过于频繁，请稍后再试',
+};
+const INVALID_JSON = '参数错误：请求体不是有效的 JSON';
+const SERVER_ERROR = '服务器繁忙，请稍后再试';
+
+function body(message: string, code?: number): ErrorBody {
+  return code === undefined ? { data: null, message } : { data: null, message, code };
+}
+
+function mapError(error: unknown): { status: number; body: ErrorBody } | null {
+  if (error instanceof DomainError) {
+    const status = [...DOMAIN_STATUS].find(([kind]) => error instanceof kind)?.[1] ?? 500;
+    if (status === 500) return null;
+    const code = error instanceof ProfileIncompleteError ? PROFILE_INCOMPLETE_CODE : undefined;
+    return { status, body: body(error.message, code) };
+  }
+  const fastifyError = error as Partial<FastifyError>;
+  if (fastifyError.validation) {
+    return {
+      status: 400,
+      body: body(describeValidationError(fastifyError.validation, fastifyError.validationContext)),
+    };
+  }
+  const status = fastifyError.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    const message =
+      fastifyError.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+        ? INVALID_JSON
+        : (CLIENT_ERROR_MESSAGES[status] ?? '请求无效');
+    return { status, body: body(message) };
+  }
+  return null;
+}
+
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const mapped = mapError(error);
+    if (mapped) {
+      request.log.info({ status: mapped.status, reason: mapped.body.message }, 'request refused');
+      return reply.status(mapped.status).send(mapped.body);
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.status(500).send(body(SERVER_ERROR));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send(body(request.url.startsWith('/dd/') ? '接口不存在' : '内容不存在'));
+  });
+}

@@ -1,0 +1,5 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { usersRoutes } from './users.js';
+
+/** The families of calls, each registered under /dd/. A new family adds its module to this list. */
+export const apiFamilies: FastifyPluginAsyncTypebox[] = [usersRoutes];

@@ -1,0 +1,56 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ForbiddenError, NotFoundError } from '../domain/errors.js';
+import { findUserDetail, findUserRecord, updateProfile } from '../domain/users.js';
+import { callerId } from './auth.js';
+import { ok, replies } from './envelope.js';
+import { toUserRecord, UserRecord } from './user-record.js';
+
+const UserIdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+const UserDetailAnswer = Type.Object({
+  userBean: UserRecord,
+  followHim: Type.Boolean(),
+  follow: Type.Integer(),
+  followed: Type.Integer(),
+  contact: Type.Integer(),
+  replace: Type.Integer(),
+  productNum: Type.Integer(),
+});
+
+const ProfileBody = Type.Object({
+  /** Sent by the client, always "1"; the name shown is `last_name`. */
+  first_name: Type.Optional(Type.String({ maxLength: 20 })),
+  last_name: Type.String({ maxLength: 20 }),
+  company_name: Type.String({ maxLength: 50 }),
+  company_address: Type.String({ maxLength: 100 }),
+  company_website: Type.String({ maxLength: 200 }),
+  position: Type.String({ maxLength: 30 }),
+});
+
+export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/user/detail/:id',
+    { config: { auth: 'optional' }, schema: { params: UserIdParams, response: replies(UserDetailAnswer) } },
+    async (request) => {
+      const viewerId = request.identity?.userId ?? null;
+      const detail = await findUserDetail(app.db, request.params.id, viewerId);
+      if (!detail) throw new NotFoundError('用户不存在');
+      const { user, ...counters } = detail;
+      return ok({ userBean: toUserRecord(user, viewerId), ...counters });
+    },
+  );
+
+  app.put(
+    '/user/detail/:id',
+    { schema: { params: UserIdParams, body: ProfileBody, response: replies(UserRecord) } },
+    async (request) => {
+      const userId = callerId(request);
+      if (request.params.id !== userId) throw new ForbiddenError('只能修改自己的资料');
+      const { first_name: _ignored, ...profile } = request.body;
+      await updateProfile(app.db, app.clock.now(), userId, profile);
+      const user = await findUserRecord(app.db, userId);
+      if (!user) throw new NotFoundError('用户不存在');
+      return ok(toUserRecord(user, userId));
+    },
+  );
+};

@@ -1,0 +1,131 @@
+import { join } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { apiFamilies } from './api/index.js';
+import { registerAuth } from './api/auth.js';
+import { registerErrorHandling } from './api/errors.js';
+import { redactConfig, type Config } from './config.js';
+import { openDatabase } from './db/database.js';
+import type { Db } from './db/schema.js';
+import { systemClock, type Clock } from './domain/clock.js';
+import { ThrottledError } from './domain/errors.js';
+import { deleteExpiredSessions } from './domain/sessions.js';
+import { registerClient } from './h5.js';
+import { datasheetMirror } from './api/datasheet-mirror.js';
+import { callerId } from './api/auth.js';
+import { objectStore } from './objects/plugin.js';
+import { ossPolicy } from './objects/policy-route.js';
+import { ObjectStore } from './objects/store.js';
+import type { MirrorFetchOptions } from './objects/mirror.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What every plugin works with; registered plugins reach them as `app.db`, `app.config`, `app.clock`. */
+    db: Db;
+    config: Config;
+    clock: Clock;
+  }
+}
+
+export interface ServerDeps {
+  /** An open, migrated database; when absent the server opens the one of the settings and closes it again. */
+  db?: Db;
+  clock?: Clock;
+  /** Where the log goes (standard output when absent). */
+  logStream?: DestinationStream;
+  /** Limits of the datasheet mirror's outside fetches (tests reach a local source). */
+  mirrorFetch?: Partial<MirrorFetchOptions>;
+}
+
+const REDACTED_LOG_PATHS = [
+  'req.headers["x-api-key"]',
+  'req.headers["x-tim-key"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["x-api-key"]',
+  'res.headers["x-tim-key"]',
+];
+
+const SESSION_SWEEP_MS = 60 * 60 * 1000;
+
+/**
+ * The whole HTTP application: the API under /dd/ and the built client under /h5/. Further services (the object
+ * store, the messaging socket) are Fastify plugins registered on the returned instance before it is ready.
+ */
+export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const db = deps.db ?? openDatabase(config);
+  const clock = deps.clock ?? systemClock;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('clock', clock);
+  app.log.debug({ config: redactConfig(config) }, 'settings');
+  if (!deps.db) app.addHook('onClose', async () => db.destroy());
+
+  acceptEmptyJsonBodies(app);
+  registerErrorHandling(app);
+  registerAuth(app, { db, clock, config });
+  // Routes opt in with `config: { rateLimit: { max, timeWindow } }`.
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => new ThrottledError() });
+
+  const objects = new ObjectStore({ dir: config.objectsDir, publicBase: `${config.publicUrl}/oss/` });
+  const now = () => clock.now();
+  await app.register(
+    async (api) => {
+      for (const family of apiFamilies) await api.register(family);
+      await api.register(ossPolicy, {
+        accessKeyId: config.ossAccessKeyId,
+        accessKeySecret: config.ossAccessKeySecret,
+        host: `${config.publicUrl}/oss/`,
+        now,
+        validityHours: config.policyValidityHours,
+        requireUser: async (request) => void callerId(request),
+      });
+      await api.register(datasheetMirror, { store: objects, fetch: deps.mirrorFetch });
+    },
+    { prefix: '/dd' },
+  );
+  await app.register(objectStore, {
+    prefix: '/oss/',
+    store: objects,
+    accessKeys: { [config.ossAccessKeyId]: config.ossAccessKeySecret },
+    viewerDir: join(config.clientDir, 'viewer'),
+    now,
+  });
+  await registerClient(app, config.clientDir);
+
+  let sweep: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweep = setInterval(() => {
+      deleteExpiredSessions(db, clock.now()).catch((err: unknown) =>
+        app.log.error({ err }, 'session sweep failed'),
+      );
+    }, SESSION_SWEEP_MS);
+    sweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  return app;
+}
+
+/**
+ * The client sends `Content-Type: application/json` on every call, also on POST and DELETE calls without a
+ * body; such an empty body reads as no body instead of failing.
+ */
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body: string, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, body, done);
+  });
+}

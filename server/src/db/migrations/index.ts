@@ -1,0 +1,19 @@
+import type { Migration } from 'kysely';
+
+/**
+ * Every migration, by name; the names sort in the order the migrations run. Adding one is one line here.
+ * Applied migrations are frozen: change the schema with a new one.
+ */
+export const migrations: Record<string, () => Promise<Migration>> = {
+  '2026-12-23-01-meta-and-countries': () => import('./2026-12-23-01-meta-and-countries.js'),
+  '2026-12-23-02-greetings': () => import('./2026-12-23-02-greetings.js'),
+  '2026-12-23-03-users': () => import('./2026-12-23-03-users.js'),
+  '2026-12-23-04-sessions-and-codes': () => import('./2026-12-23-04-sessions-and-codes.js'),
+  '2026-12-23-05-catalogue': () => import('./2026-12-23-05-catalogue.js'),
+  '2026-12-23-06-demands': () => import('./2026-12-23-06-demands.js'),
+  '2026-12-23-07-products': () => import('./2026-12-23-07-products.js'),
+  '2026-12-23-08-social': () => import('./2026-12-23-08-social.js'),
+  '2026-12-23-09-replacements': () => import('./2026-12-23-09-replacements.js'),
+  '2026-12-23-10-chat-settings': () => import('./2026-12-23-10-chat-settings.js'),
+  '2026-12-23-11-community': () => import('./2026-12-23-11-community.js'),
+};

@@ -1,0 +1,167 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, Db } from '../db/schema.js';
+
+/** The columns of a user record; secrets (password hash, salt) are never among them. */
+const RECORD_COLUMNS = [
+  'users.id',
+  'users.role',
+  'users.account',
+  'users.last_name',
+  'users.company_name',
+  'users.company_address',
+  'users.company_website',
+  'users.position',
+  'users.logo',
+  'users.company_certification',
+  'users.company_proxy',
+  'users.company_producer',
+  'users.company_people',
+  'users.phone_code',
+  'users.phone',
+  'users.email',
+] as const;
+
+/** The average score a user received, as a subquery on `users`. */
+function averageStar(eb: ExpressionBuilder<Database, 'users'>) {
+  return eb
+    .selectFrom('scores')
+    .select((sub) => sub.fn.avg<number | string | null>('scores.star').as('average'))
+    .whereRef('scores.ratee_id', '=', 'users.id')
+    .as('star_average');
+}
+
+/** Selects user records; narrow it with `where` on `users`. */
+export function selectUserRecords(db: Db) {
+  return db
+    .selectFrom('users')
+    .select(RECORD_COLUMNS)
+    .select((eb) => averageStar(eb));
+}
+
+export type UserRecordRow = Awaited<
+  ReturnType<ReturnType<typeof selectUserRecords>['executeTakeFirstOrThrow']>
+>;
+
+/** The score shown as stars: the average received, to one decimal; 0 before the first score. */
+export function starOf(row: Pick<UserRecordRow, 'star_average'>): number {
+  const average = row.star_average === null ? 0 : Number(row.star_average);
+  return Math.round(average * 10) / 10;
+}
+
+export async function findUserRecord(db: Db, userId: number): Promise<UserRecordRow | undefined> {
+  return selectUserRecords(db).where('users.id', '=', userId).executeTakeFirst();
+}
+
+export interface UserDetail {
+  user: UserRecordRow;
+  followHim: boolean;
+  follow: number;
+  followed: number;
+  contact: number;
+  replace: number;
+  productNum: number;
+}
+
+/** A user with the counters of the profile pages, all computed from the tables. */
+export async function findUserDetail(
+  db: Db,
+  userId: number,
+  viewerId: number | null,
+): Promise<UserDetail | null> {
+  const row = await selectUserRecords(db)
+    .where('users.id', '=', userId)
+    .select((eb) => [
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('follows.follower_id', '=', 'users.id')
+        .as('follow'),
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('follows.followee_id', '=', 'users.id')
+        .as('followed'),
+      eb
+        .selectFrom('chat_contacts')
+        .innerJoin('contact_groups', 'contact_groups.id', 'chat_contacts.group_id')
+        .select((sub) => sub.fn.count<number>('chat_contacts.peer_id').distinct().as('n'))
+        .whereRef('contact_groups.owner_id', '=', 'users.id')
+        .as('contact'),
+      eb
+        .selectFrom('replacements')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('replacements.state', '=', 1)
+        .where((w) =>
+          w.or([
+            w('replacements.pm_user_id', '=', w.ref('users.id')),
+            w('replacements.confirmed_by', '=', w.ref('users.id')),
+          ]),
+        )
+        .as('replace'),
+      eb
+        .selectFrom('products')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('products.user_id', '=', 'users.id')
+        .as('product_num'),
+    ])
+    .executeTakeFirst();
+  if (!row) return null;
+
+  const followHim =
+    viewerId !== null &&
+    (await db
+      .selectFrom('follows')
+      .select('follower_id')
+      .where('follower_id', '=', viewerId)
+      .where('followee_id', '=', userId)
+      .executeTakeFirst()) !== undefined;
+
+  const { follow, followed, contact, replace, product_num, ...user } = row;
+  return {
+    user,
+    followHim,
+    follow: Number(follow ?? 0),
+    followed: Number(followed ?? 0),
+    contact: Number(contact ?? 0),
+    replace: Number(replace ?? 0),
+    productNum: Number(product_num ?? 0),
+  };
+}
+
+export interface ProfileInput {
+  last_name: string;
+  company_name: string;
+  company_address: string;
+  company_website: string;
+  position: string;
+}
+
+/**
+ * Changes the own profile. A certification belongs to a company: renaming a company that had a name ends
+ * the certification (and any review of it), and the user certifies the new company again.
+ */
+export async function updateProfile(db: Db, now: Date, userId: number, input: ProfileInput): Promise<void> {
+  const profile = Object.fromEntries(
+    Object.entries(input).map(([key, value]) => [key, value.trim()]),
+  ) as unknown as ProfileInput;
+  await db.transaction().execute(async (trx) => {
+    const current = await trx
+      .selectFrom('users')
+      .select('company_name')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const companyRenamed =
+      current.company_name !== '' &&
+      profile.company_name !== '' &&
+      current.company_name !== profile.company_name;
+    await trx
+      .updateTable('users')
+      .set({
+        ...profile,
+        updated_at: now.toISOString(),
+        ...(companyRenamed ? { company_certification: 0 } : {}),
+      })
+      .where('id', '=', userId)
+      .execute();
+  });
+}

@@ -1,0 +1,106 @@
+import { randomBytes } from 'node:crypto';
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { IM_LIMITS } from '@marvesta/protocol';
+import { createLocalHub } from './hub.js';
+import { createLimiter } from './limiter.js';
+import { createProfileCache, type ProfileSource } from './profiles.js';
+import { createRedisHub } from './redis-hub.js';
+import { createMessagingService } from './service.js';
+import { ImSession, type SessionLimits } from './session.js';
+import { assertUsableSecret } from './signature.js';
+import type { MessagingTables } from './tables.js';
+
+export interface MessagingLimits extends SessionLimits {
+  /** A socket that has not signed in by then is closed. */
+  loginTimeoutMs: number;
+  /** A socket silent for this long (no request, no ping) is dropped. */
+  idleTimeoutMs: number;
+  /** Larger frames close the socket (WebSocket close code 1009). */
+  maxFrameBytes: number;
+  /** Database calls of the service under way at once; more wait in order. */
+  dbConcurrency: number;
+}
+
+export const DEFAULT_LIMITS: MessagingLimits = {
+  requestsPerSecond: 20,
+  requestBurst: 40,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  loginTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+  maxFrameBytes: IM_LIMITS.frameBytes,
+  dbConcurrency: 8,
+};
+
+export interface MessagingOptions<DB extends MessagingTables = MessagingTables> {
+  /** The server's database; it holds the messaging tables among its own. */
+  db: Kysely<DB>;
+  /** Signs and checks the user signatures (`X-TIM-Key`); at least 16 bytes. */
+  secret: Buffer | string;
+  now: () => Date;
+  /** The backend's user records: an id that is not returned does not exist. */
+  profiles: ProfileSource;
+  /** Shares delivery with the other server processes through Redis pub/sub. */
+  redisUrl?: string;
+  limits?: Partial<MessagingLimits>;
+}
+
+export const LOGIN_TIMEOUT_CLOSE_CODE = 4001;
+
+/** The messaging service: a WebSocket at `/im`. */
+export async function messaging<DB extends MessagingTables>(
+  app: FastifyInstance,
+  opts: MessagingOptions<DB>,
+): Promise<void> {
+  assertUsableSecret(opts.secret);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const hub = opts.redisUrl ? createRedisHub(opts.redisUrl, app.log) : createLocalHub();
+  const service = createMessagingService({
+    // Kysely is invariant in its tables; a database with more tables serves these queries unchanged.
+    db: opts.db as unknown as Kysely<MessagingTables>,
+    dbLimit: createLimiter(limits.dbConcurrency),
+    hub,
+    profiles: createProfileCache(opts.profiles),
+    secret: opts.secret,
+    now: opts.now,
+    log: app.log,
+  });
+  const nodeId = randomBytes(6).toString('base64url');
+  const sessions = new Set<ImSession>();
+  let counter = 0;
+
+  await app.register(websocket, { options: { maxPayload: limits.maxFrameBytes } });
+
+  app.get('/im', { websocket: true }, (socket) => {
+    const session = new ImSession(`${nodeId}:${++counter}`, socket, service, limits, app.log);
+    sessions.add(session);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) socket.close(1003, 'text frames only');
+      else session.receive(data.toString());
+    });
+    socket.on('close', () => {
+      sessions.delete(session);
+      session.closed();
+    });
+  });
+
+  const sweep = setInterval(
+    () => {
+      const now = performance.now();
+      for (const session of sessions) {
+        if (now - session.lastSeenAt > limits.idleTimeoutMs) session.terminate();
+        else if (!session.userID && now - session.openedAt > limits.loginTimeoutMs) {
+          session.closeWith(LOGIN_TIMEOUT_CLOSE_CODE, 'login timeout');
+        }
+      }
+    },
+    Math.max(50, Math.min(limits.loginTimeoutMs, limits.idleTimeoutMs) / 4),
+  );
+  sweep.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    await hub.close();
+  });
+}

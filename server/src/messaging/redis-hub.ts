@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerPush } from '@marvesta/protocol';
+import { LocalRecipients, type DeliveryHub } from './hub.js';
+
+interface Envelope {
+  origin: string;
+  exceptKey?: string;
+  push: ServerPush;
+}
+
+const channelOf = (userID: string) => `im:user:${userID}`;
+
+/**
+ * Pushes go to this process's sockets at once and to the other processes through one Redis channel per
+ * user; a process subscribes to the channels of the users signed in on it and skips its own envelopes.
+ */
+export function createRedisHub(url: string, log: FastifyBaseLogger): DeliveryHub {
+  const nodeId = randomBytes(8).toString('hex');
+  const local = new LocalRecipients();
+  /** Pending or done subscriptions, so a user's second socket also waits for the first one's. */
+  const subscriptions = new Map<string, Promise<unknown>>();
+  const publisher = new Redis(url, { lazyConnect: false });
+  const subscriber = new Redis(url, { lazyConnect: false });
+  for (const client of [publisher, subscriber]) {
+    client.on('error', (error: Error) => log.warn({ err: error }, 'messaging: redis connection error'));
+  }
+
+  subscriber.on('message', (channel: string, text: string) => {
+    let envelope: Envelope;
+    try {
+      envelope = JSON.parse(text) as Envelope;
+    } catch {
+      log.warn({ channel }, 'messaging: unreadable redis envelope');
+      return;
+    }
+    if (envelope.origin === nodeId) return;
+    local.deliver(channel.slice(channelOf('').length), JSON.stringify(envelope.push), envelope.exceptKey);
+  });
+
+  return {
+    async attach(userID, recipient) {
+      if (local.add(userID, recipient)) subscriptions.set(userID, subscriber.subscribe(channelOf(userID)));
+      await subscriptions.get(userID);
+    },
+    detach(userID, recipient) {
+      if (local.remove(userID, recipient)) {
+        subscriptions.delete(userID);
+        subscriber.unsubscribe(channelOf(userID)).catch((error: Error) => {
+          log.warn({ err: error }, 'messaging: redis unsubscribe failed');
+        });
+      }
+    },
+    publish(deliveries) {
+      const pipeline = publisher.pipeline();
+      for (const { userID, push, exceptKey } of deliveries) {
+        local.deliver(userID, JSON.stringify(push), exceptKey);
+        const envelope: Envelope = { origin: nodeId, exceptKey, push };
+        pipeline.publish(channelOf(userID), JSON.stringify(envelope));
+      }
+      pipeline.exec().catch((error: Error) => log.warn({ err: error }, 'messaging: redis publish failed'));
+    },
+    async close() {
+      await Promise.allSettled([publisher.quit(), subscriber.quit()]);
+    },
+  };
+}

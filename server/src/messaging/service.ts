@@ -1,0 +1,138 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type {
+  Conversation,
+  DeliveredMessage,
+  HistoryPage,
+  LoginResult,
+  SendMessageParams,
+  ServerPush,
+  SyncPage,
+} from '@marvesta/protocol';
+import { ImError, invalid } from './errors.js';
+import type { Delivery, DeliveryHub, Recipient } from './hub.js';
+import type { Limiter } from './limiter.js';
+import type { ProfileCache } from './profiles.js';
+import { verifyUser } from './signature.js';
+import * as store from './store.js';
+
+const SYNC_PAGE_SIZE = 200;
+
+export interface ServiceDeps {
+  db: store.MessagingDb;
+  /** Every database call of the service runs through it. */
+  dbLimit: Limiter;
+  hub: DeliveryHub;
+  profiles: ProfileCache;
+  secret: Buffer | string;
+  now: () => Date;
+  log: FastifyBaseLogger;
+}
+
+/** The operations of the service for one signed-in user; the socket layer checks frames and sign-in. */
+export function createMessagingService({ db, dbLimit, hub, profiles, secret, now, log }: ServiceDeps) {
+  async function toConversations(rows: store.ConversationRow[]): Promise<Conversation[]> {
+    const found = await profiles.find(rows.map((row) => row.peer_id));
+    return rows.map((row) => ({
+      conversationID: store.conversationIdOf(row.peer_id),
+      peerID: row.peer_id,
+      userProfile: profiles.orPlaceholder(found, row.peer_id),
+      lastMessage: {
+        messageForShow: row.message_for_show,
+        lastTime: Math.floor(Number(row.last_time_ms) / 1000),
+      },
+      unreadCount: row.unread_count,
+    }));
+  }
+
+  function messagePushes(row: store.MessageRow, exceptKey: string): Delivery[] {
+    const pushFor = (viewer: string): ServerPush => {
+      const { seq, message } = store.toDelivered(row, viewer);
+      return { op: 'messageReceived', data: [message], seqs: [seq] };
+    };
+    return [
+      { userID: row.receiver_id, push: pushFor(row.receiver_id) },
+      { userID: row.sender_id, push: pushFor(row.sender_id), exceptKey },
+    ];
+  }
+
+  async function publishConversations(rows: store.ConversationRow[]): Promise<void> {
+    const conversations = await toConversations(rows);
+    hub.publish(
+      rows.map((row, i) => ({
+        userID: row.owner_id,
+        push: { op: 'conversationChanged', data: [conversations[i]], deleted: [] },
+      })),
+    );
+  }
+
+  return {
+    /** Attaches the socket before reading the user's position, so no later message can miss it. */
+    async login(claimedUserID: unknown, userSig: unknown, recipient: Recipient): Promise<LoginResult> {
+      const userID = typeof userSig === 'string' ? verifyUser(secret, userSig, now()) : null;
+      if (userID === null) throw new ImError('badSignature', '签名无效或已过期，请重新登录');
+      if (claimedUserID !== userID) throw new ImError('badSignature', '签名与用户不符，请重新登录');
+      await hub.attach(userID, recipient);
+      return { userID, seq: await dbLimit(() => store.currentUserSeq(db, userID)) };
+    },
+
+    logout(userID: string, recipient: Recipient): void {
+      hub.detach(userID, recipient);
+    },
+
+    async getConversationList(userID: string): Promise<Conversation[]> {
+      return toConversations(await dbLimit(() => store.listConversations(db, userID)));
+    },
+
+    async deleteConversation(userID: string, peerID: string): Promise<void> {
+      if (!(await dbLimit(() => store.deleteConversation(db, userID, peerID))))
+        throw new ImError('notFound', '会话不存在');
+      hub.publish([
+        {
+          userID,
+          push: { op: 'conversationChanged', data: [], deleted: [store.conversationIdOf(peerID)] },
+        },
+      ]);
+    },
+
+    async getMessageList(userID: string, peerID: string, before?: number): Promise<HistoryPage> {
+      const page = await dbLimit(() => store.historyPage(db, userID, peerID, before));
+      return {
+        messageList: page.rows.map((row) => store.toImMessage(row, userID)),
+        nextReqMessageID: String(page.before),
+        isCompleted: page.isCompleted,
+      };
+    },
+
+    async setMessageRead(userID: string, peerID: string): Promise<void> {
+      const row = await dbLimit(() => store.markRead(db, userID, peerID));
+      if (row) await publishConversations([row]);
+    },
+
+    /** Stores once per client message id; a resend answers and delivers the stored message again. */
+    async sendMessage(
+      userID: string,
+      params: SendMessageParams,
+      senderKey: string,
+    ): Promise<DeliveredMessage> {
+      if (params.to === userID) throw invalid('不能给自己发送消息');
+      const peers = await profiles.find([params.to]);
+      if (!peers.has(params.to)) throw new ImError('notFound', '对方账号不存在');
+
+      const stored = await dbLimit(() => store.storeMessage(db, userID, params, now()));
+      hub.publish(messagePushes(stored.message, senderKey));
+      if (stored.created) {
+        // The rows are stored either way; a client sees them at its next conversation list.
+        publishConversations([stored.senderConversation, stored.receiverConversation]).catch((error) =>
+          log.warn({ err: error }, 'messaging: conversation push failed'),
+        );
+      }
+      return store.toDelivered(stored.message, userID);
+    },
+
+    async sync(userID: string, after: number): Promise<SyncPage> {
+      return dbLimit(() => store.deliveriesAfter(db, userID, after, SYNC_PAGE_SIZE));
+    },
+  };
+}
+
+export type MessagingService = ReturnType<typeof createMessagingService>;

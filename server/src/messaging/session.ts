@@ -1,0 +1,154 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { ImRequestOp, ReplyFrame, ServerFrame } from '@marvesta/protocol';
+import { ImError } from './errors.js';
+import type { Recipient } from './hub.js';
+import { createTokenBucket } from './rate.js';
+import type { MessagingService } from './service.js';
+import {
+  frameIdOf,
+  parseCursor,
+  parseFrame,
+  parseSendParams,
+  parseSyncAfter,
+  peerOfConversation,
+} from './validate.js';
+
+export interface SessionLimits {
+  /** Requests a socket may make per second, with `requestBurst` saved up. */
+  requestsPerSecond: number;
+  requestBurst: number;
+  /** A socket's queued output beyond this means a stalled reader: it is dropped and resyncs later. */
+  maxBufferedBytes: number;
+}
+
+type Fields = Record<string, unknown>;
+
+/**
+ * One socket. Its requests run one after another, so one client's sends are stored in the order sent.
+ */
+export class ImSession implements Recipient {
+  userID: string | undefined;
+  readonly openedAt = performance.now();
+  lastSeenAt = performance.now();
+  private queue: Promise<void> = Promise.resolve();
+  private isClosed = false;
+  private readonly bucket;
+
+  constructor(
+    readonly key: string,
+    private readonly socket: WebSocket,
+    private readonly service: MessagingService,
+    private readonly limits: SessionLimits,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.bucket = createTokenBucket(limits.requestsPerSecond, limits.requestBurst);
+  }
+
+  deliver(frame: string): void {
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  closeWith(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  private send(frame: ServerFrame): void {
+    this.deliver(JSON.stringify(frame));
+  }
+
+  receive(text: string): void {
+    this.lastSeenAt = performance.now();
+    let frame: ReturnType<typeof parseFrame>;
+    try {
+      frame = parseFrame(text);
+    } catch (error) {
+      this.replyError(frameIdOf(text), error);
+      return;
+    }
+    if (frame.op === 'ping') {
+      this.send({ op: 'pong' });
+      return;
+    }
+    const { id } = frame;
+    if (!this.bucket.take()) {
+      this.replyError(id, new ImError('rateLimited', '操作过于频繁，请稍后再试'));
+      return;
+    }
+    this.queue = this.queue.then(async () => {
+      try {
+        const data = await this.handle(frame.op, frame);
+        this.send({ op: 'reply', id, ok: true, data } as ReplyFrame);
+      } catch (error) {
+        this.replyError(id, error);
+      }
+    });
+  }
+
+  signOut(): void {
+    if (this.userID) this.service.logout(this.userID, this);
+    this.userID = undefined;
+  }
+
+  /** The socket is gone; a login still under way must not attach it afterwards. */
+  closed(): void {
+    this.isClosed = true;
+    this.signOut();
+  }
+
+  private replyError(id: number, error: unknown): void {
+    if (error instanceof ImError) {
+      this.send({ op: 'reply', id, ok: false, code: error.code, message: error.message });
+      return;
+    }
+    this.log.error({ err: error }, 'messaging: request failed');
+    this.send({ op: 'reply', id, ok: false, code: 'internal', message: '服务暂时不可用，请稍后重试' });
+  }
+
+  private signedIn(): string {
+    if (!this.userID) throw new ImError('notLoggedIn', '请先登录');
+    return this.userID;
+  }
+
+  private async handle(op: ImRequestOp, frame: Fields): Promise<unknown> {
+    switch (op) {
+      case 'login': {
+        this.signOut();
+        const result = await this.service.login(frame.userID, frame.userSig, this);
+        this.userID = result.userID;
+        if (this.isClosed) this.signOut();
+        return result;
+      }
+      case 'logout':
+        this.signOut();
+        return null;
+      case 'getConversationList':
+        return this.service.getConversationList(this.signedIn());
+      case 'deleteConversation':
+        await this.service.deleteConversation(this.signedIn(), peerOfConversation(frame.conversationID));
+        return null;
+      case 'getMessageList': {
+        const userID = this.signedIn();
+        const peer = peerOfConversation(frame.conversationID);
+        return this.service.getMessageList(userID, peer, parseCursor(frame.nextReqMessageID));
+      }
+      case 'setMessageRead':
+        await this.service.setMessageRead(this.signedIn(), peerOfConversation(frame.conversationID));
+        return null;
+      case 'sendMessage': {
+        const userID = this.signedIn();
+        return this.service.sendMessage(userID, parseSendParams(frame), this.key);
+      }
+      case 'sync':
+        return this.service.sync(this.signedIn(), parseSyncAfter(frame.after));
+    }
+  }
+}

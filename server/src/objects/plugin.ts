@@ -1,0 +1,205 @@
+import { join, resolve, sep } from 'node:path';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { BucketError, errorXml, escapeXml } from './errors.js';
+import { isUploadableKey, isValidObjectKey } from './keys.js';
+import { MAX_UPLOAD_BYTES, parsePolicy, signatureMatches } from './policy.js';
+import { SNIFF_BYTES, sniffContentType, UNKNOWN_TYPE } from './content-type.js';
+import { ObjectExistsError, type ObjectStore } from './store.js';
+
+export interface ObjectStoreOptions {
+  store: ObjectStore;
+  /** Access key id → secret of the accounts allowed to sign upload policies. */
+  accessKeys: Record<string, string>;
+  /** The built web PDF viewer, served at `index/`. */
+  viewerDir: string;
+  now: () => Date;
+  /** Upper bound of any upload, whatever a policy allows. */
+  maxObjectBytes?: number;
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The form fields that must come before the file. */
+interface SignedForm {
+  key: string;
+  minBytes: number;
+  maxBytes: number;
+}
+
+const noSuchKey = () => new BucketError(404, 'NoSuchKey', 'The specified key does not exist.');
+
+/**
+ * Passes the chunks on while their total stays within range. Past the maximum it reads the rest of the
+ * file away without keeping it, so that the client still receives the refusal, and then refuses.
+ */
+async function* withinRange(file: AsyncIterable<Buffer>, minBytes: number, maxBytes: number) {
+  let size = 0;
+  for await (const chunk of file) {
+    size += chunk.length;
+    if (size <= maxBytes) yield chunk;
+  }
+  if (size > maxBytes) {
+    throw new BucketError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+  }
+  if (size < minBytes) {
+    throw new BucketError(
+      400,
+      'EntityTooSmall',
+      'Your proposed upload is smaller than the minimum allowed size.',
+    );
+  }
+}
+
+async function drain(file: AsyncIterable<Buffer>): Promise<void> {
+  for await (const _chunk of file);
+}
+
+/**
+ * The bucket: the signed multipart form upload, the public files, and the web PDF viewer at `index/`.
+ * Registered under the prefix that makes up the upload address.
+ */
+export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, options) => {
+  const { store, accessKeys, now } = options;
+  const maxObjectBytes = options.maxObjectBytes ?? MAX_UPLOAD_BYTES;
+
+  const viewerDir = resolve(options.viewerDir) + sep;
+  const assetsDir = join(viewerDir, 'assets') + sep;
+
+  if (!app.hasRequestDecorator('parts')) await app.register(fastifyMultipart);
+  await app.register(fastifyStatic, {
+    root: options.viewerDir,
+    prefix: '/index/',
+    decorateReply: !app.hasReplyDecorator('sendFile'),
+    cacheControl: false,
+    // Built assets carry a content hash in their names; the page itself must be revalidated. The
+    // decorated sendFile shares these options, so bucket files (outside the viewer) are left alone.
+    setHeaders: (reply, path) => {
+      if (path.startsWith(viewerDir))
+        reply.header('cache-control', path.startsWith(assetsDir) ? IMMUTABLE : 'no-cache');
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof BucketError) {
+      return sendError(reply, error.status, error.code, error.message);
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return sendError(
+        reply,
+        400,
+        'MalformedPOSTRequest',
+        'The body of your POST request is not well-formed.',
+      );
+    }
+    request.log.error({ err: error }, 'object store failure');
+    return sendError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.');
+  });
+
+  function sendError(reply: FastifyReply, status: number, code: string, message: string) {
+    return reply.code(status).type('application/xml').send(errorXml(code, message));
+  }
+
+  function checkForm(fields: Record<string, string>): SignedForm {
+    const { key, policy, OSSAccessKeyId: accessKeyId, signature } = fields;
+    if (!accessKeyId || !policy || !signature) {
+      throw new BucketError(400, 'InvalidArgument', 'The form needs OSSAccessKeyId, policy and signature.');
+    }
+    if (!isUploadableKey(key)) {
+      throw new BucketError(400, 'InvalidObjectName', 'The specified object key is not valid.');
+    }
+    if (!Object.hasOwn(accessKeys, accessKeyId)) {
+      throw new BucketError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist.');
+    }
+    if (!signatureMatches(policy, signature, accessKeys[accessKeyId])) {
+      throw new BucketError(
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided.',
+      );
+    }
+    const { expiration, minBytes, maxBytes } = parsePolicy(policy);
+    if (expiration.getTime() <= now().getTime()) {
+      throw new BucketError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
+    }
+    return { key, minBytes, maxBytes: Math.min(maxBytes, maxObjectBytes) };
+  }
+
+  async function receive(request: FastifyRequest) {
+    if (!request.isMultipart()) {
+      throw new BucketError(
+        400,
+        'MalformedPOSTRequest',
+        'The body of your POST request is not multipart/form-data.',
+      );
+    }
+    const fields: Record<string, string> = {};
+    let stored: { key: string; md5: string } | undefined;
+    // The parser stops keeping file bytes one past the bound; withinRange turns that into the refusal.
+    const parts = request.parts({
+      limits: { fields: 16, fieldSize: 16_384, files: 1, parts: 24, fileSize: maxObjectBytes + 1 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        // Fields after the file are not part of the signed form.
+        if (!stored && typeof part.value === 'string') fields[part.fieldname] = part.value;
+        continue;
+      }
+      let form: SignedForm;
+      try {
+        if (part.fieldname !== 'file')
+          throw new BucketError(400, 'InvalidArgument', 'The file field must be named "file".');
+        form = checkForm(fields);
+        if (await store.exists(form.key)) throw new ObjectExistsError(form.key);
+      } catch (error) {
+        await drain(part.file);
+        throw error;
+      }
+      const { md5 } = await store.put(form.key, withinRange(part.file, form.minBytes, form.maxBytes));
+      stored = { key: form.key, md5 };
+    }
+    if (!stored) throw new BucketError(400, 'InvalidArgument', 'The form has no file.');
+    return { ...stored, status: fields.success_action_status };
+  }
+
+  app.post('/', async (request, reply) => {
+    let result;
+    try {
+      result = await receive(request);
+    } catch (error) {
+      if (error instanceof ObjectExistsError) {
+        throw new BucketError(409, 'FileAlreadyExists', 'The object you specified already exists.');
+      }
+      throw error;
+    }
+    reply.header('etag', `"${result.md5.toUpperCase()}"`);
+    if (result.status === '200') return reply.code(200).send();
+    if (result.status === '201') {
+      return reply
+        .code(201)
+        .type('application/xml')
+        .send(
+          '<?xml version="1.0" encoding="UTF-8"?>\n' +
+            `<PostResponse><Location>${escapeXml(store.publicUrl(result.key))}</Location>` +
+            `<Key>${result.key}</Key>` +
+            `<ETag>"${result.md5.toUpperCase()}"</ETag></PostResponse>`,
+        );
+    }
+    return reply.code(204).send();
+  });
+
+  app.get('/*', async (request, reply) => {
+    const key = (request.params as { '*': string })['*'];
+    if (!isValidObjectKey(key)) throw noSuchKey();
+    const head = await store.readHead(key, SNIFF_BYTES);
+    if (!head) throw noSuchKey();
+    const type = sniffContentType(head);
+    reply.header('content-type', type);
+    reply.header('cache-control', IMMUTABLE);
+    reply.header('x-content-type-options', 'nosniff');
+    // Whatever is neither a PDF nor a picture is never rendered on this origin.
+    if (type === UNKNOWN_TYPE) reply.header('content-disposition', 'attachment');
+    return reply.sendFile(key, store.dir, { contentType: false, cacheControl: false, dotfiles: 'deny' });
+  });
+};

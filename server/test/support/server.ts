@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { onTestFinished } from 'vitest';
+import { buildServer } from '../../src/app.js';
+import type { Config } from '../../src/config.js';
+import type { Db, NewUser, User } from '../../src/db/schema.js';
+import { createSession } from '../../src/domain/sessions.js';
+import { sessionTtlMs } from '../../src/config.js';
+import { ManualClock } from './clock.js';
+import { testConfig } from './config.js';
+import { sqliteDialect, type Dialect } from './dialects.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  clock: ManualClock;
+  config: Config;
+  /** Adds a user with a complete profile; `overrides` replace any field. */
+  createUser(overrides?: Partial<NewUser>): Promise<User>;
+  /** Opens a session for the user and returns the request headers that carry its key. */
+  signIn(userId: number): Promise<{ 'x-api-key': string }>;
+}
+
+export interface TestServerOptions {
+  /** The database kind (SQLite by default); see describeEachDialect. */
+  dialect?: Dialect;
+  /** Environment variables for the settings. */
+  env?: Record<string, string>;
+  logStream?: DestinationStream;
+  /** Runs on the instance before it is ready (extra test routes, plugins). */
+  setup?: (app: FastifyInstance) => void | Promise<void>;
+}
+
+let phoneCounter = 0;
+
+/** The app on a fresh migrated database with a settable clock; closed when the test ends. */
+export async function buildTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const db = await (options.dialect ?? sqliteDialect).freshDb();
+  const clock = new ManualClock();
+  const config = testConfig(options.env);
+  const app = await buildServer(config, { db, clock, logStream: options.logStream });
+  onTestFinished(() => app.close());
+  await options.setup?.(app);
+  await app.ready();
+
+  return {
+    app,
+    db,
+    clock,
+    config,
+    async createUser(overrides = {}) {
+      const now = clock.now().toISOString();
+      const phone = `1390000${String(++phoneCounter).padStart(4, '0')}`;
+      return db
+        .insertInto('users')
+        .values({
+          role: 'purchaser',
+          account: phone,
+          phone,
+          phone_code: '+86',
+          email: `user${phoneCounter}@example.com`,
+          last_name: `用户${phoneCounter}`,
+          company_name: '测试电子有限公司',
+          company_address: '上海市浦东新区',
+          position: '采购',
+          password_hash: null,
+          password_salt: null,
+          greeting_id: null,
+          service_user_id: null,
+          deletion_due_at: null,
+          created_at: now,
+          updated_at: now,
+          ...overrides,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+    async signIn(userId) {
+      const { key } = await createSession(db, clock.now(), userId, { ttlMs: sessionTtlMs(config) });
+      return { 'x-api-key': key };
+    },
+  };
+}

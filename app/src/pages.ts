@@ -72,7 +72,8 @@ export const pageWindows: readonly PageWindow[] = [
   { route: '/pageA/publicSettings/feedback/feedback', title: '反馈信息' },
   { route: '/pageA/publicSettings/companyCertification/authenticationMode', title: '' },
   { route: '/pageA/publicSettings/companyCertification/mailAuthentication', title: '邮箱认证' },
-  { route: '/pageA/publicSettings/companyCertification/cardAuthentication', title: '名片认证' },];
+  { route: '/pageA/publicSettings/companyCertification/cardAuthentication', title: '名片认证' },
+];
 
 export const ENTRY_ROUTE = '/pages/login/index';
 export const SEARCH_TAB = '/pages/seachPage/seachPage';

@@ -31,7 +31,12 @@ export const TAB_ENTRIES: Record<Role, TabEntry[]> = {
     { text: '我是采购', ...mine },
   ],
   pm: [
-    { text: '推荐需求', route: '/pages/productManager/index', icon: demandIcon, selectedIcon: demandSelected },
+    {
+      text: '推荐需求',
+      route: '/pages/productManager/index',
+      icon: demandIcon,
+      selectedIcon: demandSelected,
+    },
     { text: '搜索需求', ...search },
     { text: '在线沟通', ...chat, unread: true },
     { text: '我是原厂', ...mine },

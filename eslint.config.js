@@ -40,4 +40,8 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    files: ['**/*.test.ts', '**/testing/**', '**/test/**'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
 );

@@ -150,11 +150,11 @@ describe('li-tabbar', () => {
     ownBar: true,
     load: async () => ({ default: defineComponent({ render: () => h('main', [route, h(LiTabbar)]) }) }),
   });
-  const routes = [
-    { route: '/start', load: async () => ({ default: defineComponent({ render: () => 's' }) }) },
-  ]
-    .concat(TAB_ORDER.map(tabPage))
-    .concat([{ route: '/other', load: async () => ({ default: defineComponent({ render: () => 'o' }) }) }]);
+  const plainPage = (route: string): RouteDef => ({
+    route,
+    load: async () => ({ default: defineComponent({ render: () => route }) }),
+  });
+  const routes = [plainPage('/start'), ...TAB_ORDER.map(tabPage), plainPage('/other')];
 
   const labels = () =>
     [...document.querySelectorAll('[data-route]')]

@@ -4,6 +4,7 @@ import LiTabbar from '@/components/li-tabbar/li-tabbar.vue';
 import { recountUnread } from '@/app/launch';
 import { finishSignIn, refreshOwnRecord } from '@/common/session';
 import { pageWindows, SEARCH_TAB, TAB_ORDER } from '@/pages';
+import type { ImMessage } from '@marvesta/protocol';
 import type { RouteDef } from '@/platform/types';
 import { mountApp, scriptedHttp, type MountedApp } from './harness';
 
@@ -101,10 +102,14 @@ describe('unread counting', () => {
     mounted = await mountApp();
     const seen: unknown[] = [];
     mounted.app.events.on('unreadType1Mes', (payload) => seen.push(payload));
-    mounted.app.globalData.onMessageReceived({ data: [{}, {}, {}] as never });
+    const incoming = { flow: 'in' } as ImMessage;
+    mounted.app.globalData.onMessageReceived({ data: [incoming, incoming, incoming] });
     expect(mounted.app.globalData.unreadNumber).toBe(1);
     expect(seen).toEqual([{ number: 1 }]);
     expect(mounted.device.callsOf('playAudio')).toHaveLength(1);
+
+    mounted.app.globalData.onMessageReceived({ data: [{ flow: 'out' } as ImMessage] });
+    expect(mounted.app.globalData.unreadNumber).toBe(1);
   });
 
   it('recounts from the conversation list 1500 ms after each foreground; a failure changes nothing', async () => {

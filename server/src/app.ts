@@ -18,6 +18,8 @@ import { callerId } from './api/auth.js';
 import { objectStore } from './objects/plugin.js';
 import { ossPolicy } from './objects/policy-route.js';
 import { ObjectStore } from './objects/store.js';
+import { messaging } from './messaging/index.js';
+import { messagingProfiles } from './domain/users.js';
 import type { MirrorFetchOptions } from './objects/mirror.js';
 
 declare module 'fastify' {
@@ -100,6 +102,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     accessKeys: { [config.ossAccessKeyId]: config.ossAccessKeySecret },
     viewerDir: join(config.clientDir, 'viewer'),
     now,
+  });
+  await app.register(messaging, {
+    db,
+    secret: config.messagingSecret,
+    now,
+    profiles: (ids: string[]) => messagingProfiles(db, ids),
+    redisUrl: config.redisUrl,
   });
   await registerClient(app, config.clientDir);
 

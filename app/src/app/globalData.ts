@@ -21,8 +21,10 @@ export function createGlobalData({ events, device }: { events: EventBus; device:
   const globalData: GlobalData = reactive({
     cityData: [],
     unreadNumber: 0,
-    // One more unread per received event, however many messages it carries.
-    onMessageReceived: () => {
+    // One more unread per received event, however many messages it carries. The user's own messages sent
+    // from another device arrive as events too; they are not unread.
+    onMessageReceived: (event) => {
+      if (!event.data.some((message) => message.flow === 'in')) return;
       globalData.unreadNumber += 1;
       events.emit('unreadType1Mes', { number: globalData.unreadNumber });
       device.playAudio(noticeSound);

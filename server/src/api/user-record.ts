@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { maskEmail, maskPhone } from '../domain/masks.js';
+import { maskAccount, maskEmail, maskPhone } from '../domain/masks.js';
 import { starOf, type UserRecordRow } from '../domain/users.js';
 
 /** The user record (`userBean`), as every answer that holds a user carries it. */
@@ -33,7 +33,7 @@ export function toUserRecord(row: UserRecordRow, viewerId: number | null): UserR
   const email = row.email ?? '';
   return {
     id: row.id,
-    account: own ? row.account : row.account.includes('@') ? maskEmail(row.account) : maskPhone(row.account),
+    account: own ? row.account : maskAccount(row.account),
     last_name: row.last_name,
     company_name: row.company_name,
     company_address: row.company_address,

@@ -1,3 +1,4 @@
+import type { MessagingTables } from '../messaging/tables.js';
 import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 
 /** Timestamps are ISO-8601 UTC texts (`Date#toISOString`): they sort and compare as text on both databases. */
@@ -354,7 +355,7 @@ export interface NoticesTable {
   read_at: IsoTime | null;
 }
 
-export interface Database {
+export interface Database extends MessagingTables {
   app_meta: AppMetaTable;
   countries: CountriesTable;
   greeting_categories: GreetingCategoriesTable;

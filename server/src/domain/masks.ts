@@ -12,3 +12,8 @@ export function maskEmail(email: string): string {
   const end = at < 0 ? chars.length : at;
   return chars.map((char, index) => (index === 0 || index >= end ? char : '*')).join('');
 }
+
+/** An account name is a number or an address; masked by the rule of its kind. */
+export function maskAccount(account: string): string {
+  return account.includes('@') ? maskEmail(account) : maskPhone(account);
+}

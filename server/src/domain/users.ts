@@ -1,5 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
+import type { PeerProfile } from '@marvesta/protocol';
 import type { Database, Db } from '../db/schema.js';
+import { maskAccount } from './masks.js';
 
 /** The columns of a user record; secrets (password hash, salt) are never among them. */
 const RECORD_COLUMNS = [
@@ -164,4 +166,20 @@ export async function updateProfile(db: Db, now: Date, userId: number, input: Pr
       .where('id', '=', userId)
       .execute();
   });
+}
+
+/** How a user appears to chat peers: the name, else the masked account, and the avatar. */
+export async function messagingProfiles(db: Db, userIds: string[]): Promise<PeerProfile[]> {
+  const ids = userIds.map(Number).filter((id) => Number.isSafeInteger(id) && id > 0);
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'account', 'last_name', 'logo'])
+    .where('id', 'in', ids)
+    .execute();
+  return rows.map((row) => ({
+    userID: String(row.id),
+    nick: row.last_name || maskAccount(row.account),
+    avatar: row.logo,
+  }));
 }

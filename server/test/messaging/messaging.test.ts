@@ -239,13 +239,15 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
       timing: { heartbeatMs: 100, pongTimeoutMs: 100 },
     });
     const states: string[] = [];
-    bob.onStateChange((state) => states.push(state));
+    bob.onStateChange((state) => {
+      states.push(state);
+      // The link recovers once the client has given up on it.
+      if (state === 'reconnecting') network.drop = () => false;
+    });
     const bobInbox = inbox(bob);
 
     network.drop = () => true;
     await alice.sendText(B, '静默期间');
-    await waitFor(() => states.includes('reconnecting'));
-    network.drop = () => false;
 
     await bobInbox.until(1);
     expect(bobInbox.messages().map(textOf)).toEqual(['静默期间']);

@@ -108,7 +108,8 @@ export class Connection {
   private loginWaiters: Array<{ resolve(result: LoginResult): void; reject(error: Error): void }> = [];
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private openTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Opening the socket and the login reply must both come within the request time-out. */
+  private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private pongTimer: ReturnType<typeof setTimeout> | undefined;
   private loginId = 0;
@@ -194,11 +195,8 @@ export class Connection {
     this.setState('connecting');
     const socket = new this.options.WebSocketImpl(this.options.url);
     this.socket = socket;
-    this.openTimer = setTimeout(() => this.lose(socket), this.options.timing.requestTimeoutMs);
-    socket.onopen = () => {
-      clearTimeout(this.openTimer);
-      this.sendLogin(socket);
-    };
+    this.handshakeTimer = setTimeout(() => this.lose(socket), this.options.timing.requestTimeoutMs);
+    socket.onopen = () => this.sendLogin(socket);
     socket.onmessage = (event) => this.receive(socket, event.data);
     socket.onclose = () => this.lose(socket);
     socket.onerror = () => this.lose(socket);
@@ -242,6 +240,7 @@ export class Connection {
   }
 
   private onLoginReply(socket: WebSocketLike, frame: Extract<ServerFrame, { op: 'reply' }>): void {
+    clearTimeout(this.handshakeTimer);
     if (!frame.ok) {
       const error = new MessagingError(frame.code, frame.message);
       if (frame.code === 'badSignature' || frame.code === 'invalidParams') {
@@ -298,7 +297,7 @@ export class Connection {
 
   private dropSocket(): void {
     clearTimeout(this.reconnectTimer);
-    clearTimeout(this.openTimer);
+    clearTimeout(this.handshakeTimer);
     clearInterval(this.heartbeatTimer);
     clearTimeout(this.pongTimer);
     this.pongTimer = undefined;

@@ -16,4 +16,6 @@ export const migrations: Record<string, () => Promise<Migration>> = {
   '2026-12-23-09-replacements': () => import('./2026-12-23-09-replacements.js'),
   '2026-12-23-10-chat-settings': () => import('./2026-12-23-10-chat-settings.js'),
   '2026-12-23-11-community': () => import('./2026-12-23-11-community.js'),
+  '2026-12-23-12-messaging': () => import('../../messaging/migrations.js'),
+  '2026-12-24-01-open-demands-index': () => import('./2026-12-24-01-open-demands-index.js'),
 };

@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- throwaway pages of a test */
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';

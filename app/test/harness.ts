@@ -50,7 +50,7 @@ async function preloadPages(): Promise<void> {
 export async function mountApp(options: MountAppOptions = {}): Promise<MountedApp> {
   const { deepLink = null, ...platformOptions } = options;
   await preloadPages();
-  const test = await createTestPlatform({ routes, ...platformOptions });
+  const test = await createTestPlatform({ routes, http: scriptedHttp(), ...platformOptions });
   const app = createAppContext(test.platform, API_BASE);
   const wrapper = mount(PageStack, {
     attachTo: document.body,

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import type { NewUser, User } from '../src/db/schema.js';
+import type { Demand, NewUser, User } from '../src/db/schema.js';
 import { describeEachDialect } from './support/dialects.js';
 import { buildTestServer, type TestServer } from './support/server.js';
 
@@ -281,7 +281,7 @@ describeEachDialect('GET user/buyer/search/recommend', (dialect) => {
     const { t, demand } = await setUp();
     const [a, b] = [await t.createUser({ company_certification: 1 }), await t.createUser()];
     // Several demands share a creation time, so only the id keeps the order stable.
-    const created = [];
+    const created: Demand[] = [];
     for (let i = 0; i < 8; i++) {
       created.push(await demand(i % 2 ? a : b, `M${i}`));
       if (i % 3) t.clock.advance(-60_000);

@@ -1,7 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { accountsRoutes } from './accounts.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
 import { usersRoutes } from './users.js';
 
 /** The families of calls, each registered under /dd/. A new family adds its module to this list. */
-export const apiFamilies: FastifyPluginAsyncTypebox[] = [usersRoutes, recommendationsRoutes, pushRoutes];
+export const apiFamilies: FastifyPluginAsyncTypebox[] = [
+  usersRoutes,
+  recommendationsRoutes,
+  pushRoutes,
+  accountsRoutes,
+];

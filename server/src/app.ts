@@ -1,20 +1,25 @@
 import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { apiFamilies } from './api/index.js';
 import { registerAuth } from './api/auth.js';
 import { registerErrorHandling } from './api/errors.js';
-import { redactConfig, type Config } from './config.js';
+import { redactConfig, repoRoot, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Db } from './db/schema.js';
+import { startAccountJobs } from './domain/account-jobs.js';
 import { systemClock, type Clock } from './domain/clock.js';
+import { deliveryFromConfig, type Delivery } from './domain/delivery.js';
+import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
 import { deleteExpiredSessions } from './domain/sessions.js';
 import { registerClient } from './h5.js';
 import { datasheetMirror } from './api/datasheet-mirror.js';
 import { callerId } from './api/auth.js';
+import { testClockRoutes } from './api/test-clock.js';
 import { objectStore } from './objects/plugin.js';
 import { ossPolicy } from './objects/policy-route.js';
 import { ObjectStore } from './objects/store.js';
@@ -28,6 +33,8 @@ declare module 'fastify' {
     db: Db;
     config: Config;
     clock: Clock;
+    /** Sends verification codes (mail, SMS or the log outbox, as the settings say). */
+    delivery: Delivery;
   }
 }
 
@@ -39,6 +46,8 @@ export interface ServerDeps {
   logStream?: DestinationStream;
   /** Limits of the datasheet mirror's outside fetches (tests reach a local source). */
   mirrorFetch?: Partial<MirrorFetchOptions>;
+  /** Where verification codes go (by default as the settings say). */
+  delivery?: Delivery;
 }
 
 const REDACTED_LOG_PATHS = [
@@ -52,6 +61,14 @@ const REDACTED_LOG_PATHS = [
 
 const SESSION_SWEEP_MS = 60 * 60 * 1000;
 
+/** The agreement, privacy and about pages. */
+const DOCS_DIR = join(repoRoot, 'server', 'docs');
+
+/** Verification codes and deletion confirmations travel in query strings; the log keeps them out. */
+function redactSecretQueryValues(url: string): string {
+  return url.replace(/([?&]code=)[^&#]*/gi, '$1[redacted]');
+}
+
 /**
  * The whole HTTP application: the API under /dd/ and the built client under /h5/. Further services (the object
  * store, the messaging socket) are Fastify plugins registered on the returned instance before it is ready.
@@ -63,6 +80,15 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactSecretQueryValues(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -70,6 +96,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', clock);
+  app.decorate('delivery', deps.delivery ?? deliveryFromConfig(config, app.log));
   app.log.debug({ config: redactConfig(config) }, 'settings');
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
@@ -93,6 +120,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         requireUser: async (request) => void callerId(request),
       });
       await api.register(datasheetMirror, { store: objects, fetch: deps.mirrorFetch });
+      if (config.testClock) {
+        if (!isAdjustable(clock)) throw new Error('TEST_CLOCK needs a clock that can be moved');
+        await api.register(testClockRoutes, { clock });
+      }
     },
     { prefix: '/dd' },
   );
@@ -111,9 +142,22 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     redisUrl: config.redisUrl,
   });
   await registerClient(app, config.clientDir);
+  await app.register(async (docs) => {
+    await docs.register(fastifyStatic, {
+      root: DOCS_DIR,
+      prefix: '/docs/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
+    });
+  });
 
   let sweep: NodeJS.Timeout | undefined;
+  let stopAccountJobs: (() => Promise<void>) | undefined;
   app.addHook('onReady', async () => {
+    stopAccountJobs = startAccountJobs(db, clock, (err: unknown) =>
+      app.log.error({ err }, 'account jobs failed'),
+    );
     sweep = setInterval(() => {
       deleteExpiredSessions(db, clock.now()).catch((err: unknown) =>
         app.log.error({ err }, 'session sweep failed'),
@@ -121,7 +165,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     }, SESSION_SWEEP_MS);
     sweep.unref();
   });
-  app.addHook('onClose', async () => clearInterval(sweep));
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    await stopAccountJobs?.();
+  });
 
   return app;
 }

@@ -44,6 +44,8 @@ export const ConfigSchema = Type.Object({
   redisUrl: Type.Optional(Type.String({ pattern: '^rediss?://' })),
   catalogueCsv: Type.String({ minLength: 1 }),
   demoPassword: Type.String({ minLength: 6, default: 'marvesta2026' }),
+  /** Test-only: a clock that `POST /dd/test/clock` moves forward (browser tests of scheduled deletions). */
+  testClock: Type.Boolean({ default: false }),
 });
 
 export type Config = Static<typeof ConfigSchema>;
@@ -75,6 +77,7 @@ const ENV_NAMES = {
   redisUrl: 'REDIS_URL',
   catalogueCsv: 'CATALOGUE_CSV',
   demoPassword: 'DEMO_PASSWORD',
+  testClock: 'TEST_CLOCK',
 } as const satisfies Record<keyof Config, string>;
 
 /** Settings that never appear in a log or a dump. */

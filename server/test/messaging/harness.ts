@@ -44,10 +44,12 @@ export interface TestDatabase {
   destroy(): Promise<void>;
 }
 
-async function migrate(db: Kysely<MessagingTables>): Promise<void> {
+async function migrate(db: Kysely<MessagingTables>, schema?: string): Promise<void> {
+  // Migration bookkeeping lives in the test's own schema, apart from other suites sharing the server.
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => ({ [messagingMigration.migrationName]: messagingMigration }) },
+    ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
@@ -69,7 +71,7 @@ async function openPostgres(url: string): Promise<TestDatabase> {
   await admin.query(`create schema ${schema}`);
   const pool = new pg.Pool({ connectionString: url, max: 10, options: `-c search_path=${schema}` });
   const db = new Kysely<MessagingTables>({ dialect: new PostgresDialect({ pool }) });
-  await migrate(db);
+  await migrate(db, schema);
   return {
     db,
     async destroy() {

@@ -4,6 +4,7 @@ import { onTestFinished } from 'vitest';
 import { buildServer } from '../../src/app.js';
 import type { Config } from '../../src/config.js';
 import type { Db, NewUser, User } from '../../src/db/schema.js';
+import type { Delivery } from '../../src/domain/delivery.js';
 import { createSession } from '../../src/domain/sessions.js';
 import { sessionTtlMs } from '../../src/config.js';
 import { ManualClock } from './clock.js';
@@ -27,6 +28,8 @@ export interface TestServerOptions {
   /** Environment variables for the settings. */
   env?: Record<string, string>;
   logStream?: DestinationStream;
+  /** Where verification codes go (the log outbox of the settings when absent). */
+  delivery?: Delivery;
   /** Runs on the instance before it is ready (extra test routes, plugins). */
   setup?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -38,7 +41,12 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
   const db = await (options.dialect ?? sqliteDialect).freshDb();
   const clock = new ManualClock();
   const config = testConfig(options.env);
-  const app = await buildServer(config, { db, clock, logStream: options.logStream });
+  const app = await buildServer(config, {
+    db,
+    clock,
+    logStream: options.logStream,
+    delivery: options.delivery,
+  });
   onTestFinished(() => app.close());
   await options.setup?.(app);
   await app.ready();

@@ -1,0 +1,253 @@
+import { randomUUID } from 'node:crypto';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sessionTtlMs } from '../config.js';
+import {
+  checkPassword,
+  findAccount,
+  ownBoundAddress,
+  registerAccount,
+  resetPassword,
+  roleFromIdentity,
+  roleMismatchMessage,
+} from '../domain/accounts.js';
+import { revokeDeletion } from '../domain/deletion.js';
+import { NotFoundError } from '../domain/errors.js';
+import { createSession } from '../domain/sessions.js';
+import { findUserRecord } from '../domain/users.js';
+import { signUser } from '../messaging/signature.js';
+import {
+  accountServices,
+  addressOf,
+  AddressFields,
+  CHANNELS,
+  CODE_SENDING_LIMIT,
+  CodeField,
+  purposeOfType,
+} from './account-services.js';
+import { callerId } from './auth.js';
+import { bindingRoutes } from './bindings.js';
+import { ok, replies } from './envelope.js';
+import { toUserRecord, UserRecord } from './user-record.js';
+
+/** Password guessing from one client address. */
+const SIGN_IN_LIMIT = { max: 30, timeWindow: '1 minute' };
+
+const CodeRequestQuery = Type.Object({
+  ...AddressFields,
+  address_id: Type.Optional(Type.String({ maxLength: 16 })),
+  type: Type.Optional(Type.String({ maxLength: 16 })),
+});
+/** `type` 1: an account with this number or address exists; 0: a new one; 3 and 4 echo the request. */
+const CodeRequestAnswer = Type.Object({ type: Type.Integer() });
+
+const VerifyQuery = Type.Object({
+  ...AddressFields,
+  code: CodeField,
+  type: Type.Optional(Type.String({ maxLength: 16 })),
+  role: Type.Optional(Type.String({ maxLength: 8 })),
+});
+/** A session answer's user record, the confirmation of a deletion (`type` 4), or nothing. */
+const VerifyAnswer = Type.Union([UserRecord, Type.Object({ code: Type.String() }), Type.Null()]);
+
+const Password = Type.String({ maxLength: 128 });
+const LoginBody = Type.Object({
+  user_name: Type.String({ maxLength: 254 }),
+  password: Password,
+  type: Type.Optional(Type.String({ maxLength: 8 })),
+  lang: Type.Optional(Type.String({ maxLength: 64 })),
+  client_type: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+const RegistrationBody = Type.Object({
+  ...AddressFields,
+  phone_code: Type.Optional(Type.String({ maxLength: 8 })),
+  code: CodeField,
+  password: Password,
+  role: Type.String({ maxLength: 8 }),
+  channel: Type.Optional(Type.String({ maxLength: 32 })),
+  invite: Type.Optional(Type.String({ maxLength: 32 })),
+});
+
+const ResetBody = Type.Object({
+  ...AddressFields,
+  phone_code: Type.Optional(Type.String({ maxLength: 8 })),
+  code: CodeField,
+  password: Password,
+});
+
+const CountryRecord = Type.Object({
+  id: Type.Integer(),
+  cn_name: Type.String(),
+  en_name: Type.String(),
+  code: Type.String(),
+  dial_code: Type.String(),
+});
+
+/** The platform the request service names in its `client_type` header. */
+function clientTypeOf(request: FastifyRequest): string {
+  const value = request.headers.client_type;
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Codes, sign-in, registration and passwords: `user/code/*` (+ `/verify`), `user/login`, `user/regist/*`,
+ * `user/resetpwd/*` and the country list; the bindings and the deletion live in bindings.ts.
+ */
+export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const services = accountServices(app);
+  const { codes } = services;
+  const sessionPolicy = { ttlMs: sessionTtlMs(app.config) };
+
+  /**
+   * The session answer: the key, the messaging signature and a request id as headers, the own record as data.
+   * Signing in keeps an account whose deletion is pending.
+   */
+  async function signIn(reply: FastifyReply, userId: number, clientType: string) {
+    await revokeDeletion(app.db, userId);
+    const session = await createSession(app.db, app.clock.now(), userId, sessionPolicy, clientType);
+    const user = await findUserRecord(app.db, userId);
+    if (!user) throw new NotFoundError('用户不存在');
+    reply.header('X-API-Key', session.key);
+    reply.header('X-TIM-Key', signUser(app.config.messagingSecret, String(userId), session.expiresAt));
+    reply.header('X-Ca-Request-Id', randomUUID());
+    return toUserRecord(user, userId);
+  }
+
+  for (const channel of CHANNELS) {
+    app.post(
+      `/user/code/${channel}`,
+      {
+        config: { auth: 'optional', rateLimit: CODE_SENDING_LIMIT },
+        schema: { querystring: CodeRequestQuery, response: replies(CodeRequestAnswer) },
+      },
+      async (request) => {
+        const { address_id: countryCode = '', type } = request.query;
+        const purpose = purposeOfType(type);
+        if (purpose !== 'sign_in') {
+          const userId = callerId(request);
+          const address = await ownBoundAddress(app.db, userId, channel, request.query[channel]);
+          await services.sendCode({ channel, address, purpose, userId }, countryCode);
+          return ok({ type: purpose === 'change' ? 3 : 4 });
+        }
+        const address = addressOf(channel, request.query);
+        const account = await findAccount(app.db, app.clock.now(), channel, address);
+        await services.sendCode({ channel, address, purpose, userId: null }, countryCode);
+        return ok({ type: account ? 1 : 0 });
+      },
+    );
+
+    app.post(
+      `/user/code/${channel}/verify`,
+      {
+        config: { auth: 'optional' },
+        schema: { querystring: VerifyQuery, response: replies(VerifyAnswer) },
+      },
+      async (request, reply) => {
+        const { code, type } = request.query;
+        const purpose = purposeOfType(type);
+        const now = app.clock.now();
+        if (purpose !== 'sign_in') {
+          const userId = callerId(request);
+          const address = await ownBoundAddress(app.db, userId, channel, request.query[channel]);
+          const checked = await codes.check(now, { channel, address, purpose, userId }, code);
+          if (purpose === 'change') {
+            await codes.markVerified(now, checked.id);
+            return ok(null);
+          }
+          await codes.consume(now, checked.id);
+          return ok({ code: await codes.issueConfirmation(now, { channel, address, userId }) });
+        }
+        const address = addressOf(channel, request.query);
+        const account = await findAccount(app.db, now, channel, address);
+        const checked = await codes.check(now, { channel, address, purpose, userId: null }, code);
+        if (!account) {
+          // A new account: the code stays valid for the registration that follows.
+          await codes.markVerified(now, checked.id);
+          return ok(null);
+        }
+        await codes.consume(now, checked.id);
+        return ok(await signIn(reply, account.id, clientTypeOf(request)));
+      },
+    );
+
+    app.post(
+      `/user/regist/${channel}`,
+      {
+        config: { auth: 'none' },
+        schema: { body: RegistrationBody, response: replies(UserRecord) },
+      },
+      async (request, reply) => {
+        const body = request.body;
+        const userId = await registerAccount(
+          app.db,
+          codes,
+          app.clock.now(),
+          {
+            channel,
+            address: addressOf(channel, body),
+            role: roleFromIdentity(body.role),
+            password: body.password,
+            phoneCode: body.phone_code || '+86',
+            source: body.channel ?? '',
+            invite: body.invite ?? '',
+          },
+          body.code,
+        );
+        return ok(await signIn(reply, userId, clientTypeOf(request)));
+      },
+    );
+
+    app.post(
+      `/user/resetpwd/${channel}`,
+      {
+        config: { auth: 'optional' },
+        schema: { body: ResetBody, response: replies(Type.Null()) },
+      },
+      async (request) => {
+        const { code, password } = request.body;
+        await resetPassword(
+          app.db,
+          codes,
+          app.clock.now(),
+          { channel, address: addressOf(channel, request.body) },
+          code,
+          password,
+          request.identity?.sessionId ?? null,
+        );
+        return ok(null);
+      },
+    );
+  }
+
+  app.post(
+    '/user/login',
+    {
+      config: { auth: 'none', rateLimit: SIGN_IN_LIMIT },
+      schema: { body: LoginBody, response: replies(UserRecord) },
+    },
+    async (request, reply) => {
+      const { user_name, password, type = '0', client_type } = request.body;
+      const user = await checkPassword(app.db, app.clock.now(), user_name, password);
+      const record = await signIn(reply, user.id, client_type || clientTypeOf(request));
+      const mismatch = roleMismatchMessage(user.role, type);
+      return mismatch ? { data: record, message: mismatch } : ok(record);
+    },
+  );
+
+  app.get(
+    '/address/country',
+    { config: { auth: 'none' }, schema: { response: replies(Type.Array(CountryRecord)) } },
+    async () =>
+      ok(
+        await app.db
+          .selectFrom('countries')
+          .select(['id', 'cn_name', 'en_name', 'code', 'dial_code'])
+          .orderBy('sort_order')
+          .orderBy('id')
+          .execute(),
+      ),
+  );
+
+  await app.register(bindingRoutes, { services });
+};

@@ -1,0 +1,34 @@
+import type { Db } from '../db/schema.js';
+import type { Clock } from './clock.js';
+import { deleteStaleCodes } from './codes.js';
+import { runDueDeletions } from './deletion.js';
+
+/** Deletions fall due at midnight; a run every five minutes removes them soon after. */
+const INTERVAL_MS = 5 * 60_000;
+
+export async function runAccountJobs(db: Db, now: Date): Promise<void> {
+  await runDueDeletions(db, now);
+  await deleteStaleCodes(db, now);
+}
+
+/**
+ * Runs the account jobs once now and then at an interval that keeps no process alive. Returns the stop, which
+ * waits for a run in progress so that the database can close after it.
+ */
+export function startAccountJobs(
+  db: Db,
+  clock: Clock,
+  onError: (error: unknown) => void,
+): () => Promise<void> {
+  let running: Promise<void> = Promise.resolve();
+  const run = () => {
+    running = running.then(() => runAccountJobs(db, clock.now())).catch(onError);
+  };
+  run();
+  const timer = setInterval(run, INTERVAL_MS);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}

@@ -2,6 +2,10 @@
  * Client settings. Each can be set at build time through a VITE_ variable; the defaults serve the embedded run,
  * where one server process answers the API, the object store and the client on the same origin.
  */
+import carousel1 from '/static/images/carousel-1.svg';
+import carousel2 from '/static/images/carousel-2.svg';
+import carousel3 from '/static/images/carousel-3.svg';
+
 const env = import.meta.env;
 const origin = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
 
@@ -32,6 +36,12 @@ export const settings = {
   agreementUrl: setting('VITE_AGREEMENT_URL', `${origin}/docs/agreement.html`),
   privacyUrl: setting('VITE_PRIVACY_URL', `${origin}/docs/privacy.html`),
   aboutUrl: setting('VITE_ABOUT_URL', `${origin}/docs/about.html`),
+  /** The three pictures of the role-selection carousel. */
+  carouselPictures: [
+    setting('VITE_CAROUSEL_1', carousel1),
+    setting('VITE_CAROUSEL_2', carousel2),
+    setting('VITE_CAROUSEL_3', carousel3),
+  ],
 } as const;
 
 /** Application identity shown by the shell. */

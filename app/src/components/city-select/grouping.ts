@@ -1,0 +1,70 @@
+import { pinyin } from 'pinyin-pro';
+
+/** Records under one initial letter, in the order of their names' pinyin. */
+export interface LetterGroup<T> {
+  letter: string;
+  records: T[];
+}
+
+/** Names that start with neither a Chinese character nor a Latin letter. */
+export const OTHER_LETTER = '#';
+
+interface Keyed<T> {
+  record: T;
+  name: string;
+  /** Full pinyin, lower case, no spaces; Latin letters kept as they are. */
+  spelled: string;
+  initials: string;
+}
+
+function keyOf<T extends object>(record: T, field: string): Keyed<T> {
+  const name = String((record as Record<string, unknown>)[field] ?? '');
+  const syllables = pinyin(name, { toneType: 'none', type: 'array', nonZh: 'consecutive' });
+  return {
+    record,
+    name,
+    spelled: syllables.join('').toLowerCase(),
+    initials: syllables
+      .map((syllable) => syllable.charAt(0))
+      .join('')
+      .toLowerCase(),
+  };
+}
+
+function letterOf(keyed: Keyed<object>): string {
+  const first = keyed.spelled.charAt(0).toUpperCase();
+  return first >= 'A' && first <= 'Z' ? first : OTHER_LETTER;
+}
+
+/** Groups by the initial letter of the field's pinyin: A–Z in order, then "#". */
+export function groupByInitial<T extends object>(records: readonly T[], field: string): LetterGroup<T>[] {
+  const groups = new Map<string, Keyed<T>[]>();
+  for (const keyed of records.map((record) => keyOf(record, field))) {
+    const letter = letterOf(keyed);
+    groups.set(letter, [...(groups.get(letter) ?? []), keyed]);
+  }
+  return [...groups.entries()]
+    .sort(([a], [b]) => (a === OTHER_LETTER ? 1 : b === OTHER_LETTER ? -1 : a.localeCompare(b)))
+    .map(([letter, keyed]) => ({
+      letter,
+      records: keyed.sort((a, b) => a.spelled.localeCompare(b.spelled)).map((entry) => entry.record),
+    }));
+}
+
+/**
+ * The records whose name contains the query, or whose pinyin contains it, or whose pinyin initials start with
+ * it ("zg" and "zhongguo" both find 中国); names that start with it come first. Case does not matter; an empty
+ * query finds nothing.
+ */
+export function searchRecords<T extends object>(records: readonly T[], field: string, query: string): T[] {
+  const wanted = query.trim().toLowerCase();
+  if (wanted === '') return [];
+  const startsWith = ({ name, spelled, initials }: Keyed<T>) =>
+    name.toLowerCase().startsWith(wanted) || spelled.startsWith(wanted) || initials.startsWith(wanted);
+  const contains = ({ name, spelled }: Keyed<T>) =>
+    name.toLowerCase().includes(wanted) || spelled.includes(wanted);
+  const keyed = records.map((record) => keyOf(record, field));
+  return [...keyed.filter(startsWith), ...keyed.filter((entry) => !startsWith(entry) && contains(entry))].map(
+    (entry) => entry.record,
+  );
+}

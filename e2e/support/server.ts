@@ -11,8 +11,10 @@ export interface RunningServer {
   origin: string;
   /** Everything the server wrote to its log so far. */
   log(): string;
-  /** Waits until a log line matches and returns the match. */
-  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** Waits until the log, from character `from` on, matches, and returns the match. */
+  waitForLog(pattern: RegExp, timeoutMs?: number, from?: number): Promise<RegExpMatchArray>;
+  /** The next verification code the embedded outbox writes for `address` after character `from` of the log. */
+  codeFor(address: string, from: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -54,10 +56,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
 
-  const waitForLog = (pattern: RegExp, timeoutMs = 30_000) =>
+  const waitForLog = (pattern: RegExp, timeoutMs = 30_000, from = 0) =>
     new Promise<RegExpMatchArray>((resolveMatch, reject) => {
       const check = () => {
-        const match = output.match(pattern);
+        const match = output.slice(from).match(pattern);
         if (match) {
           waiters.delete(check);
           clearTimeout(timer);
@@ -84,6 +86,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     origin,
     log: () => output,
     waitForLog,
+    async codeFor(address, from) {
+      const escaped = address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const match = await waitForLog(new RegExp(`\\[验证码\\] ${escaped} (\\d{6})`), 15_000, from);
+      return match[1]!;
+    },
     async stop() {
       child.kill('SIGTERM');
       await exited;

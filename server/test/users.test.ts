@@ -183,6 +183,7 @@ describeEachDialect('GET user/detail/{id}', (dialect) => {
     ['999999', 404, '用户不存在'],
     ['abc', 400, '参数错误：id 格式不正确'],
     ['0', 400, '参数错误：id 超出范围'],
+    ['99999999999', 400, '参数错误：id 超出范围'],
   ])('answers the id %s with %i', async (id, status, message) => {
     const t = await buildTestServer({ dialect });
     const response = await t.app.inject({ method: 'GET', url: `/dd/user/detail/${id}` });

@@ -3,6 +3,7 @@ import type { AppPlatform } from '@/platform';
 import { FunctionsSet } from '@/common/functionsSet';
 import { getPage } from '@/common/getPage';
 import { HttpRequest } from '@/common/httpRequest';
+import { createUploadFile, type SignedPolicy, type UploadFile } from '@/common/ossutil/uploadFile';
 import { settings } from '@/settings';
 import { createGlobalData, type GlobalData } from './globalData';
 
@@ -12,6 +13,8 @@ export interface AppContext extends AppPlatform {
   http_s: HttpRequest;
   functions: FunctionsSet;
   getPage: typeof getPage;
+  /** The one upload routine: a local file to the bucket, its public address to the caller. */
+  uploadFile: UploadFile;
 }
 
 const appKey: InjectionKey<AppContext> = Symbol('marvesta');
@@ -24,6 +27,12 @@ export function createAppContext(platform: AppPlatform, apiBase = settings.apiBa
     http_s,
     functions: new FunctionsSet(platform, http_s),
     getPage,
+    uploadFile: createUploadFile({
+      http: platform.http,
+      ui: platform.ui,
+      settings,
+      getPolicy: () => http_s.request<SignedPolicy>('oss/policy', 'GET'),
+    }),
   };
 }
 

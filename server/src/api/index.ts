@@ -1,5 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountsRoutes } from './accounts.js';
+import { catalogueRoutes } from './catalogue.js';
+import { complaintsFeedbackRoutes } from './complaints-feedback.js';
+import { demandsRoutes } from './demands.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
 import { usersRoutes } from './users.js';
@@ -10,4 +13,7 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   recommendationsRoutes,
   pushRoutes,
   accountsRoutes,
+  complaintsFeedbackRoutes,
+  catalogueRoutes,
+  demandsRoutes,
 ];

@@ -1,3 +1,4 @@
+import { RowId } from './ids.js';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ForbiddenError, NotFoundError } from '../domain/errors.js';
 import { findUserDetail, findUserRecord, updateProfile } from '../domain/users.js';
@@ -5,7 +6,7 @@ import { callerId } from './auth.js';
 import { ok, replies } from './envelope.js';
 import { toUserRecord, UserRecord } from './user-record.js';
 
-const UserIdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const UserIdParams = Type.Object({ id: RowId });
 
 const UserDetailAnswer = Type.Object({
   userBean: UserRecord,

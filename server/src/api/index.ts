@@ -1,8 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountsRoutes } from './accounts.js';
-import { catalogueRoutes } from './catalogue.js';
 import { complaintsFeedbackRoutes } from './complaints-feedback.js';
-import { demandsRoutes } from './demands.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
 import { usersRoutes } from './users.js';
@@ -14,6 +12,4 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   pushRoutes,
   accountsRoutes,
   complaintsFeedbackRoutes,
-  catalogueRoutes,
-  demandsRoutes,
 ];

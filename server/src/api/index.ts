@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountsRoutes } from './accounts.js';
+import { catalogueRoutes } from './catalogue.js';
 import { complaintsFeedbackRoutes } from './complaints-feedback.js';
+import { demandsRoutes } from './demands.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
 import { usersRoutes } from './users.js';
@@ -12,4 +14,6 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   pushRoutes,
   accountsRoutes,
   complaintsFeedbackRoutes,
+  catalogueRoutes,
+  demandsRoutes,
 ];

@@ -1,0 +1,141 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
+import {
+  createDemand,
+  findDemand,
+  listDemands,
+  MAX_ID,
+  updateDemand,
+  type DemandInput,
+} from '../domain/demands.js';
+import { NotFoundError } from '../domain/errors.js';
+import type { DemandRow } from '../domain/recommendation.js';
+import { findUserRecord } from '../domain/users.js';
+import { callerId } from './auth.js';
+import { ok, replies } from './envelope.js';
+import { DemandRecord } from './recommendations.js';
+import { toUserRecord } from './user-record.js';
+
+/** A demand without its publisher, as the lists of one user's demands carry it. */
+export const OwnDemandRecord = Type.Omit(DemandRecord, ['createUser']);
+type OwnDemandRecord = Static<typeof OwnDemandRecord>;
+
+export function toOwnDemandRecord(demand: DemandRow): OwnDemandRecord {
+  return {
+    id: demand.id,
+    type_name: demand.type_name,
+    category_id: demand.category_id,
+    categoryName: demand.categoryName,
+    brand: demand.brand,
+    datasheet: demand.datasheet,
+    what_to_do: demand.what_to_do,
+    dosage: demand.dosage,
+    production_time: demand.production_time,
+    accept_alternative: demand.accept_alternative === null ? null : demand.accept_alternative === 1,
+    state: demand.state === 1,
+    status: demand.status,
+    remark: demand.remark,
+    create_user_id: demand.create_user_id,
+  };
+}
+
+const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+
+const ListQuery = Type.Object({
+  offset: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  limit: Type.Integer({ minimum: 1, maximum: 100, default: 40 }),
+  /** "" all, "1" open, "0" closed. */
+  state: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('0'), Type.Literal('1')])),
+  /** Another user's approved open demands. */
+  user_id: Type.Optional(Id),
+});
+
+/**
+ * The form's record. The whole record read back (with `categoryName`, `status`, `createUser` ...) may be sent
+ * on a change; what the backend sets itself is ignored.
+ */
+const DemandFields = {
+  type_name: Type.String({ maxLength: 100 }),
+  /** "" until a category is chosen. */
+  category_id: Type.Union([Type.Integer(), Type.String({ maxLength: 12 })]),
+  brand: Type.Optional(Type.String({ maxLength: 100 })),
+  datasheet: Type.Optional(Type.String({ maxLength: 2048 })),
+  what_to_do: Type.Optional(Type.String({ maxLength: 200 })),
+  /** The yearly quantity as typed. */
+  dosage: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number({ minimum: 0 })])),
+  production_time: Type.Optional(Type.String({ maxLength: 20 })),
+  // One type list: as a union, the coercion of the first branch would turn null into false.
+  accept_alternative: Type.Optional(Type.Unsafe<boolean | null>({ type: ['boolean', 'null'] })),
+  state: Type.Optional(Type.Boolean()),
+  remark: Type.Optional(Type.String({ maxLength: 1000 })),
+};
+const CreateBody = Type.Object(DemandFields);
+const ChangeBody = Type.Object({ id: Id, ...DemandFields });
+
+function inputOf(body: Static<typeof CreateBody>): DemandInput {
+  const { type_name, category_id, brand, datasheet, what_to_do, dosage, production_time } = body;
+  const { accept_alternative, state, remark } = body;
+  return {
+    type_name,
+    category_id,
+    brand,
+    datasheet,
+    what_to_do,
+    dosage,
+    production_time,
+    accept_alternative,
+    state,
+    remark,
+  };
+}
+
+export const demandsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/need',
+    {
+      schema: {
+        querystring: ListQuery,
+        response: replies(Type.Object({ result: Type.Array(OwnDemandRecord) })),
+      },
+    },
+    async (request) => {
+      const { offset, limit, state, user_id } = request.query;
+      const demands = await listDemands(app.db, {
+        offset,
+        limit,
+        viewerId: callerId(request),
+        userId: user_id,
+        state: state === '1' ? 1 : state === '0' ? 0 : undefined,
+      });
+      return ok({ result: demands.map(toOwnDemandRecord) });
+    },
+  );
+
+  // Demand links are shared, so a demand is read without signing in too.
+  app.get(
+    '/need/:id',
+    {
+      config: { auth: 'optional' },
+      schema: { params: Type.Object({ id: Id }), response: replies(DemandRecord) },
+    },
+    async (request) => {
+      const viewerId = request.identity?.userId ?? null;
+      const demand = await findDemand(app.db, request.params.id, viewerId);
+      const creator = await findUserRecord(app.db, demand.create_user_id);
+      if (!creator) throw new NotFoundError('需求不存在');
+      return ok({ ...toOwnDemandRecord(demand), createUser: toUserRecord(creator, viewerId) });
+    },
+  );
+
+  app.post('/need', { schema: { body: CreateBody, response: replies(OwnDemandRecord) } }, async (request) => {
+    const userId = callerId(request);
+    const id = await createDemand(app.db, app.clock.now(), userId, inputOf(request.body));
+    return ok(toOwnDemandRecord(await findDemand(app.db, id, userId)));
+  });
+
+  app.put('/need', { schema: { body: ChangeBody, response: replies(OwnDemandRecord) } }, async (request) => {
+    const userId = callerId(request);
+    await updateDemand(app.db, app.clock.now(), userId, request.body.id, inputOf(request.body));
+    return ok(toOwnDemandRecord(await findDemand(app.db, request.body.id, userId)));
+  });
+};

@@ -1,0 +1,220 @@
+import type { Db, Flag, NewDemand } from '../db/schema.js';
+import { BadInputError, ForbiddenError, NotFoundError, ProfileIncompleteError } from './errors.js';
+import { modelKey } from './models.js';
+import type { DemandRow, PageRequest } from './recommendation.js';
+import { APPROVED, reviewDemand, storeReview } from './review.js';
+
+export const MIN_REMARK_LENGTH = 20;
+/** Ids are 32-bit integer columns; a larger number names nothing. */
+export const MAX_ID = 2147483647;
+
+/** A demand as the form sends it; fields that the form does not send keep their defaults. */
+export interface DemandInput {
+  type_name: string;
+  category_id: number | string;
+  brand?: string;
+  datasheet?: string;
+  what_to_do?: string;
+  dosage?: string | number;
+  production_time?: string;
+  accept_alternative?: boolean | null;
+  state?: boolean;
+  remark?: string;
+}
+
+type DemandFields = Pick<
+  NewDemand,
+  | 'type_name'
+  | 'model_key'
+  | 'category_id'
+  | 'brand'
+  | 'datasheet'
+  | 'what_to_do'
+  | 'dosage'
+  | 'production_time'
+  | 'accept_alternative'
+  | 'state'
+  | 'remark'
+> & { brand: string; what_to_do: string; remark: string };
+
+const INCOMPLETE = '信息不完整，请确认型号以及分类';
+const DOSAGE_PATTERN = /^\d+(\.\d+)?$/;
+const DATE_PATTERN = /^\d{4}-\d{1,2}-\d{1,2}$/;
+const WEB_ADDRESS = /^https?:\/\/\S+$/i;
+
+const flagOf = (value: boolean): Flag => (value ? 1 : 0);
+
+/** The datasheet address: "" for none, blanks as sent (the form marks "no catalogue model" with " "). */
+function datasheetOf(value: string): string {
+  if (value.trim() === '') return value;
+  const address = value.trim();
+  if (!WEB_ADDRESS.test(address)) throw new BadInputError('规格书地址不正确', 'datasheet');
+  return address;
+}
+
+function categoryIdOf(value: number | string): number {
+  const id = typeof value === 'number' ? value : /^\d{1,10}$/.test(value) ? Number(value) : 0;
+  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) throw new BadInputError(INCOMPLETE, 'category_id');
+  return id;
+}
+
+/** Checks the form's values and brings them into their stored shape. */
+function demandFields(input: DemandInput): DemandFields {
+  const type_name = input.type_name.trim();
+  if (type_name === '') throw new BadInputError(INCOMPLETE, 'type_name');
+  const category_id = categoryIdOf(input.category_id);
+  const remark = (input.remark ?? '').trim();
+  // Characters as the user counts them, not UTF-16 units.
+  if ([...remark].length < MIN_REMARK_LENGTH) {
+    throw new BadInputError(`备注请至少填写${MIN_REMARK_LENGTH}个字符`, 'remark');
+  }
+  const dosage = String(input.dosage ?? '').trim();
+  if (dosage !== '' && !DOSAGE_PATTERN.test(dosage)) throw new BadInputError('产品用量请输入数字', 'dosage');
+  const production_time = (input.production_time ?? '').trim();
+  if (production_time !== '' && !DATE_PATTERN.test(production_time)) {
+    throw new BadInputError('量产时间格式不正确', 'production_time');
+  }
+  return {
+    type_name,
+    model_key: modelKey(type_name),
+    category_id,
+    brand: (input.brand ?? '').trim(),
+    datasheet: datasheetOf(input.datasheet ?? ''),
+    what_to_do: (input.what_to_do ?? '').trim(),
+    dosage,
+    production_time,
+    accept_alternative:
+      input.accept_alternative === null || input.accept_alternative === undefined
+        ? null
+        : flagOf(input.accept_alternative),
+    state: flagOf(input.state ?? true),
+    remark,
+  };
+}
+
+async function requireSubCategory(db: Db, categoryId: number): Promise<void> {
+  const category = await db
+    .selectFrom('categories')
+    .select('parent_id')
+    .where('id', '=', categoryId)
+    .executeTakeFirst();
+  if (!category || category.parent_id === null) throw new BadInputError('类别不存在', 'category_id');
+}
+
+async function requireCompleteProfile(db: Db, userId: number): Promise<void> {
+  const user = await db
+    .selectFrom('users')
+    .select(['last_name', 'position', 'company_name', 'company_address'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  const complete =
+    user !== undefined &&
+    [user.last_name, user.position, user.company_name, user.company_address].every(
+      (field) => field.trim() !== '',
+    );
+  if (!complete) throw new ProfileIncompleteError();
+}
+
+/**
+ * Publishes a demand of `userId`: reviewed at once and, when approved, with its recommended product managers,
+ * all in one transaction. A new demand comes first in the purchaser's own order.
+ */
+export async function createDemand(db: Db, now: Date, userId: number, input: DemandInput): Promise<number> {
+  await requireCompleteProfile(db, userId);
+  const fields = demandFields(input);
+  await requireSubCategory(db, fields.category_id);
+  const at = now.toISOString();
+  return db.transaction().execute(async (trx) => {
+    const first = await trx
+      .selectFrom('demands')
+      .select((eb) => eb.fn.min<number>('sort_order').as('sort_order'))
+      .where('create_user_id', '=', userId)
+      .executeTakeFirst();
+    const sortOrder =
+      first?.sort_order === null || first?.sort_order === undefined ? 0 : first.sort_order - 1;
+    const { id } = await trx
+      .insertInto('demands')
+      .values({ ...fields, create_user_id: userId, sort_order: sortOrder, created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await storeReview(trx, now, { id, create_user_id: userId, ...fields }, reviewDemand(fields));
+    return id;
+  });
+}
+
+/** Fields whose change calls for a new review. */
+const REVIEWED_FIELDS = ['type_name', 'category_id', 'brand', 'what_to_do', 'remark'] as const;
+
+/**
+ * Changes an own demand. Opening, closing or other details keep its review; a changed model, category or text
+ * is reviewed again, with its recommendations afresh, in the same transaction.
+ */
+export async function updateDemand(
+  db: Db,
+  now: Date,
+  userId: number,
+  demandId: number,
+  input: DemandInput,
+): Promise<void> {
+  const fields = demandFields(input);
+  const current = await db.selectFrom('demands').selectAll().where('id', '=', demandId).executeTakeFirst();
+  if (!current) throw new NotFoundError('需求不存在');
+  if (current.create_user_id !== userId) throw new ForbiddenError('只能修改自己的需求');
+  if (fields.category_id !== current.category_id) await requireSubCategory(db, fields.category_id);
+  const reviewAgain = REVIEWED_FIELDS.some((field) => fields[field] !== current[field]);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('demands')
+      .set({ ...fields, updated_at: now.toISOString() })
+      .where('id', '=', demandId)
+      .execute();
+    if (reviewAgain) {
+      await storeReview(trx, now, { id: demandId, create_user_id: userId, ...fields }, reviewDemand(fields));
+    }
+  });
+}
+
+function selectDemandRows(db: Db) {
+  return db
+    .selectFrom('demands')
+    .innerJoin('categories', 'categories.id', 'demands.category_id')
+    .selectAll('demands')
+    .select('categories.name as categoryName');
+}
+
+/** A demand as `viewerId` may see it: the own in any review state, anyone else's only once approved. */
+export async function findDemand(db: Db, demandId: number, viewerId: number | null): Promise<DemandRow> {
+  const demand = await selectDemandRows(db).where('demands.id', '=', demandId).executeTakeFirst();
+  if (!demand || (demand.create_user_id !== viewerId && demand.status !== APPROVED)) {
+    throw new NotFoundError('需求不存在');
+  }
+  return demand;
+}
+
+export interface DemandListRequest extends PageRequest {
+  viewerId: number;
+  /** Whose demands; the viewer's own when absent. */
+  userId?: number;
+  /** Open (1) or closed (0) only; all when absent. Applies to the own demands. */
+  state?: Flag;
+}
+
+/**
+ * One page of a user's demands in that user's own order. The own list holds every demand (the state filter
+ * applies); another user's holds only the approved open ones.
+ */
+export async function listDemands(db: Db, request: DemandListRequest): Promise<DemandRow[]> {
+  const ownerId = request.userId ?? request.viewerId;
+  let query = selectDemandRows(db).where('demands.create_user_id', '=', ownerId);
+  if (ownerId !== request.viewerId) {
+    query = query.where('demands.status', '=', APPROVED).where('demands.state', '=', 1);
+  } else if (request.state !== undefined) {
+    query = query.where('demands.state', '=', request.state);
+  }
+  return query
+    .orderBy('demands.sort_order')
+    .orderBy('demands.id', 'desc')
+    .limit(request.limit)
+    .offset((request.offset - 1) * request.limit)
+    .execute();
+}

@@ -2,7 +2,6 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppContext, installAppContext, type AppContext } from './app/context';
 import { launch } from './app/launch';
-import { createObjectUpload } from './common/ossutil/uploadFile';
 import { createImageUpload } from './common/ossutil/uploadImage';
 import { ENTRY_ROUTE, SEARCH_TAB, routes } from './pages';
 import { createPlatform, installPlatform, readInitialLink } from './platform';
@@ -10,18 +9,15 @@ import { createSocketMessagingClient } from './platform/messaging/socket';
 import { appInfo, settings } from './settings';
 
 async function start() {
-  // The messaging client uploads chat pictures through the request service, which exists once the context does.
+  // The messaging client uploads chat pictures through the app context, which needs the client first.
   const late: { context?: AppContext } = {};
-  const uploadObject = createObjectUpload({
-    http: { upload: (options) => late.context!.http.upload(options) },
-    settings,
-    getPolicy: () => late.context!.http_s.request('oss/policy', 'GET'),
-  });
   const im = createSocketMessagingClient({
     url: settings.imUrl,
     appId: settings.imAppId,
     logLevel: 1,
-    uploadImage: createImageUpload(uploadObject),
+    uploadImage: createImageUpload((path, key, onProgress) =>
+      late.context!.uploadObject(path, key, onProgress),
+    ),
   });
 
   const platform = await createPlatform({

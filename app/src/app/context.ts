@@ -3,7 +3,14 @@ import type { AppPlatform } from '@/platform';
 import { FunctionsSet } from '@/common/functionsSet';
 import { getPage } from '@/common/getPage';
 import { HttpRequest } from '@/common/httpRequest';
-import { createUploadFile, type SignedPolicy, type UploadFile } from '@/common/ossutil/uploadFile';
+import { createOpenDatasheet, type OpenDatasheet } from '@/common/datasheet';
+import {
+  createObjectUpload,
+  createUploadFile,
+  type ObjectUpload,
+  type SignedPolicy,
+  type UploadFile,
+} from '@/common/ossutil/uploadFile';
 import { settings } from '@/settings';
 import { createGlobalData, type GlobalData } from './globalData';
 
@@ -15,23 +22,34 @@ export interface AppContext extends AppPlatform {
   getPage: typeof getPage;
   /** The one upload routine: a local file to the bucket, its public address to the caller. */
   uploadFile: UploadFile;
+  /** The same upload without the indicator (chat pictures report their own progress). */
+  uploadObject: ObjectUpload;
+  /** Opens a datasheet the way this device can; each page passes its rule for an empty address. */
+  openDatasheet: OpenDatasheet;
 }
 
 const appKey: InjectionKey<AppContext> = Symbol('marvesta');
 
 export function createAppContext(platform: AppPlatform, apiBase = settings.apiBase): AppContext {
   const http_s = new HttpRequest(platform, apiBase);
+  const uploads = {
+    http: platform.http,
+    ui: platform.ui,
+    settings,
+    getPolicy: () => http_s.request<SignedPolicy>('oss/policy', 'GET'),
+  };
   return {
     ...platform,
     globalData: createGlobalData(platform),
     http_s,
     functions: new FunctionsSet(platform, http_s),
     getPage,
-    uploadFile: createUploadFile({
-      http: platform.http,
-      ui: platform.ui,
+    uploadFile: createUploadFile(uploads),
+    uploadObject: createObjectUpload(uploads),
+    openDatasheet: createOpenDatasheet({
+      ...platform,
+      request: (path, method, data) => http_s.request(path, method, data),
       settings,
-      getPolicy: () => http_s.request<SignedPolicy>('oss/policy', 'GET'),
     }),
   };
 }

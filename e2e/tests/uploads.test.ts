@@ -93,37 +93,64 @@ describe('pictures from a page of the app', () => {
   });
 });
 
-/** A PDF put into the bucket with a policy the backend signed, as the upload routine sends it. */
-async function storePdf(session: Session, bytes: Buffer): Promise<string> {
-  const policyAnswer = await fetch(`${server.origin}/dd/oss/policy`, {
-    headers: { 'X-API-Key': session.apiKey },
-  });
-  const { data } = (await policyAnswer.json()) as {
-    data: { accessKeyId: string; policy: string; signature: string };
-  };
-  const key = `File/2026/12/23/${Date.now()}7.pdf`;
-  const form = new FormData();
-  form.set('key', key);
-  form.set('policy', data.policy);
-  form.set('OSSAccessKeyId', data.accessKeyId);
-  form.set('signature', data.signature);
-  form.set('success_action_status', '200');
-  form.set('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), 'datasheet.pdf');
-  const stored = await fetch(`${server.origin}/oss/`, { method: 'POST', body: form });
-  expect(stored.status).toBe(200);
-  return `${server.origin}/oss/${key}`;
-}
+describe('a PDF datasheet from the demand form', () => {
+  it('uploads, opens in the PDF viewer page and through the document viewer of the device', async () => {
+    const datasheet = pdfDocument('NOSUCHPART1 datasheet');
+    const page = await openPage('/pages/purchase/addInquiry/addDetails?addTitle=NOSUCHPART1');
+    const uploaded = page.waitForResponse(
+      (response) => response.url() === `${server.origin}/oss/` && response.request().method() === 'POST',
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByText('点击上传').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'NOSUCHPART1.pdf', mimeType: 'application/pdf', buffer: datasheet });
+    expect((await uploaded).status()).toBe(200);
 
-describe('the PDF viewer page', () => {
-  it('shows the first page of a PDF of the file host', async () => {
-    const address = await storePdf(purchaser, pdfDocument('TMP117 datasheet'));
-    const page = await openPage(`/pages/purchase/addInquiry/pdf?url=${encodeURIComponent(address)}`);
-    const viewer = page.frameLocator('iframe.pdf-view');
-    await expect.poll(() => viewer.locator('#pageCounter').textContent(), { timeout: 20_000 }).toBe('1 / 2');
+    // Saving the demand hands its datasheet address to the backend.
+    await top(page).getByText('类别').click();
+    await expect.poll(() => currentRoute(page)).toBe('/pages/purchase/installInquiry/installInquiry');
+    await top(page).getByText('温度传感器', { exact: true }).first().click();
+    await top(page).getByText('完成', { exact: true }).click();
+    await expect.poll(() => currentRoute(page)).toBe('/pages/purchase/addInquiry/addDetails');
+    await top(page).locator('textarea').fill('寻找可替代的国产温度传感器，要求精度与封装兼容，需提供样品。');
+    const saved = page.waitForResponse((response) => response.url().endsWith('/dd/need'));
+    await top(page).getByText('完成', { exact: true }).click();
+    const answer = await saved;
+    expect(answer.status()).toBe(200);
+    const address = (answer.request().postDataJSON() as { datasheet: string }).datasheet;
+    const own = await fetch(`${server.origin}/dd/need?offset=1&limit=40`, {
+      headers: { 'X-API-Key': purchaser.apiKey },
+    });
+    const demands = ((await own.json()) as { data: { result: { id: number; type_name: string }[] } }).data
+      .result;
+    const demand = demands.find((record) => record.type_name === 'NOSUCHPART1')!;
+    expect(address).toMatch(new RegExp(`^${server.origin}/oss/File/\\d{4}/\\d{2}/\\d{2}/\\d+\\.pdf$`));
+    const stored = await fetch(address);
+    expect(stored.headers.get('content-type')).toBe('application/pdf');
+    expect(sha(Buffer.from(await stored.arrayBuffer()))).toBe(sha(datasheet));
+
+    // The non-iOS way: the file is downloaded and handed to the device's document viewer.
+    await page.goto(
+      `${server.origin}/h5/index.html#/pages/purchase/addInquiry/addDetails?edit=1&id=${demand.id}`,
+    );
+    await page.reload();
+    const downloaded = page.waitForRequest((request) => request.url() === address);
+    const viewer = page.context().waitForEvent('page');
+    await top(page).getByText('点击查看').click();
+    await downloaded;
+    expect((await viewer).url()).toMatch(/^blob:/);
+
+    // The PDF viewer page shows it through the file host's web viewer.
+    await page.goto(
+      `${server.origin}/h5/index.html#/pages/purchase/addInquiry/pdf?url=${encodeURIComponent(address)}`,
+    );
+    await page.reload();
+    const frame = page.frameLocator('iframe.pdf-view');
+    await expect.poll(() => frame.locator('#pageCounter').textContent(), { timeout: 20_000 }).toBe('1 / 2');
     await expect
-      .poll(() => viewer.locator('.page canvas').first().isVisible(), { timeout: 20_000 })
+      .poll(() => frame.locator('.page canvas').first().isVisible(), { timeout: 20_000 })
       .toBe(true);
-    await page.screenshot({ path: '/tmp/e2e-pdf-viewer.png' });
     await page.context().close();
   });
 });

@@ -84,7 +84,7 @@ async function chooseSupplierAndOpenSignIn(page: Page) {
 }
 
 async function codeSignIn(page: Page, number: string) {
-  await top(page).locator('.country-field__input').fill(number);
+  await top(page).locator('.country-field input').fill(number);
   await top(page).locator('.agreement-tick .van-checkbox').click();
   await enterCodeSentBy(page, number, () => top(page).getByText('下一步').click());
 }
@@ -155,7 +155,7 @@ describe('an account from the first choice to its deletion', () => {
     // Bind an e-mail address.
     await top(page).getByText('绑定邮箱').click();
     await onRoute(page, '/pageA/changeBinding/newBinding');
-    await top(page).locator('.country-field__input').fill(MAIL);
+    await top(page).locator('.country-field input').fill(MAIL);
     await enterCodeSentBy(page, MAIL, () => top(page).getByText('下一步').click());
     await page.getByText('绑定成功').waitFor();
     await onRoute(page, '/pages/user/user');
@@ -167,7 +167,7 @@ describe('an account from the first choice to its deletion', () => {
     await onRoute(page, '/pageA/changeBinding/changeBinding');
     await enterCodeSentBy(page, FIRST_NUMBER, () => top(page).getByText('更换手机').click());
     await onRoute(page, '/pageA/changeBinding/newBinding');
-    await top(page).locator('.country-field__input').fill(SECOND_NUMBER);
+    await top(page).locator('.country-field input').fill(SECOND_NUMBER);
     await enterCodeSentBy(page, SECOND_NUMBER, () => top(page).getByText('下一步').click());
     await page.getByText('绑定成功').waitFor();
     await onRoute(page, '/pages/user/user');

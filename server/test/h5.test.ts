@@ -50,3 +50,18 @@ describe('the built client', () => {
     expect(response.body).toContain('客户端尚未构建');
   });
 });
+
+describe('the documents under /docs/', () => {
+  it('link the one stylesheet that is served beside them', async () => {
+    const { app } = await buildTestServer();
+    const sheet = await app.inject({ method: 'GET', url: '/docs/docs.css' });
+    expect(sheet.statusCode).toBe(200);
+    expect(sheet.headers['content-type']).toMatch(/^text\/css/);
+    for (const page of ['agreement', 'privacy', 'about']) {
+      const document = await app.inject({ method: 'GET', url: `/docs/${page}.html` });
+      expect(document.statusCode, page).toBe(200);
+      expect(document.body, page).toContain('<link rel="stylesheet" href="docs.css" />');
+      expect(document.body, page).not.toContain('<style>');
+    }
+  });
+});

@@ -3,7 +3,7 @@ import type { CountryRecord } from '@/app/globalData';
 import { debugWarn } from './log';
 
 /** The country chosen on the country page ("city", stored as JSON text), or null when none is stored. */
-export function storedCountry(storage: KeyValueStore): CountryRecord | null {
+function storedCountry(storage: KeyValueStore): CountryRecord | null {
   const stored = storage.get<string | CountryRecord>('city');
   if (stored === '') return null;
   if (typeof stored !== 'string') return stored;
@@ -13,4 +13,15 @@ export function storedCountry(storage: KeyValueStore): CountryRecord | null {
     debugWarn('unreadable country record', error);
     return null;
   }
+}
+
+/** The country a form with the country field shows: the one chosen on the country page, once one is. */
+export function showStoredCountry(
+  form: { countryName: string; countryCode: string },
+  storage: KeyValueStore,
+) {
+  const country = storedCountry(storage);
+  if (!country) return;
+  form.countryName = country.cn_name;
+  form.countryCode = country.code;
 }

@@ -7,17 +7,19 @@ import { imagePrefix } from './ossutil/uploadFile';
 /** The most pictures one grid holds. */
 export const MAX_PICTURES = 9;
 
-export interface PictureGrid {
+export interface EvidencePictures {
   /** The grid's pictures; the uploader replaces the list when one is removed. */
   fileList: UploaderFileListItem[];
+  /** Addresses of the uploaded pictures, each followed by ",". */
+  evidence: string;
 }
 
 /**
  * A picture grid whose pictures come from the device's album: each picked picture is uploaded on its own
- * under a masked indicator, and its address reaches `onUploaded` when that upload ends (completion order).
+ * under a masked indicator, and its address joins `evidence` when that upload ends (completion order).
  * Removing a picture later takes nothing back.
  */
-export function useEvidencePictures(grid: PictureGrid, onUploaded: (url: string) => void) {
+export function useEvidencePictures(grid: EvidencePictures) {
   const { device, ui, uploadFile } = useApp();
 
   function upload(path: string) {
@@ -36,7 +38,7 @@ export function useEvidencePictures(grid: PictureGrid, onUploaded: (url: string)
         ui.hideLoading();
         picture.status = 'done';
         picture.message = '';
-        onUploaded(url);
+        grid.evidence += `${url},`;
       },
       // Without this a lost connection would leave the mask over the page.
       (error) => {

@@ -1,3 +1,5 @@
+import type { KeyValueStore } from '@/platform/types';
+
 /** The user record as the backend sends it (`userBean`, the `data` of a session answer). */
 export interface UserRecord {
   id: string | number;
@@ -33,4 +35,10 @@ export function isProfileComplete(user: Partial<UserRecord> | '' | null | undefi
   return [user.company_name, user.last_name, user.position, user.company_address].every(
     (field) => typeof field === 'string' && field.length > 0,
   );
+}
+
+/** The number and the address bound to the own account, from the stored own record; "" where none is bound. */
+export function boundAddresses(storage: KeyValueStore): { phone: string; email: string } {
+  const own = storage.get<UserRecord>('userImfo');
+  return { phone: (own && own.phone) || '', email: (own && own.email) || '' };
 }

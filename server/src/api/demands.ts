@@ -1,53 +1,20 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
-import {
-  createDemand,
-  findDemand,
-  listDemands,
-  MAX_ID,
-  updateDemand,
-  type DemandInput,
-} from '../domain/demands.js';
+import { createDemand, findDemand, listDemands, updateDemand, type DemandInput } from '../domain/demands.js';
 import { NotFoundError } from '../domain/errors.js';
-import type { DemandRow } from '../domain/recommendation.js';
 import { findUserRecord } from '../domain/users.js';
 import { callerId } from './auth.js';
+import { DemandRecord, OwnDemandRecord, toDemandRecord, toOwnDemandRecord } from './demand-record.js';
 import { ok, replies } from './envelope.js';
-import { DemandRecord } from './recommendations.js';
-import { toUserRecord } from './user-record.js';
-
-/** A demand without its publisher, as the lists of one user's demands carry it. */
-export const OwnDemandRecord = Type.Omit(DemandRecord, ['createUser']);
-type OwnDemandRecord = Static<typeof OwnDemandRecord>;
-
-export function toOwnDemandRecord(demand: DemandRow): OwnDemandRecord {
-  return {
-    id: demand.id,
-    type_name: demand.type_name,
-    category_id: demand.category_id,
-    categoryName: demand.categoryName,
-    brand: demand.brand,
-    datasheet: demand.datasheet,
-    what_to_do: demand.what_to_do,
-    dosage: demand.dosage,
-    production_time: demand.production_time,
-    accept_alternative: demand.accept_alternative === null ? null : demand.accept_alternative === 1,
-    state: demand.state === 1,
-    status: demand.status,
-    remark: demand.remark,
-    create_user_id: demand.create_user_id,
-  };
-}
-
-const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+import { RowId } from './ids.js';
+import { pageFields } from './paging.js';
 
 const ListQuery = Type.Object({
-  offset: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-  limit: Type.Integer({ minimum: 1, maximum: 100, default: 40 }),
+  ...pageFields({ maximum: 100, default: 40 }),
   /** "" all, "1" open, "0" closed. */
   state: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('0'), Type.Literal('1')])),
   /** Another user's approved open demands. */
-  user_id: Type.Optional(Id),
+  user_id: Type.Optional(RowId),
 });
 
 /**
@@ -70,7 +37,7 @@ const DemandFields = {
   remark: Type.Optional(Type.String({ maxLength: 1000 })),
 };
 const CreateBody = Type.Object(DemandFields);
-const ChangeBody = Type.Object({ id: Id, ...DemandFields });
+const ChangeBody = Type.Object({ id: RowId, ...DemandFields });
 
 function inputOf(body: Static<typeof CreateBody>): DemandInput {
   const { type_name, category_id, brand, datasheet, what_to_do, dosage, production_time } = body;
@@ -116,14 +83,14 @@ export const demandsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/need/:id',
     {
       config: { auth: 'optional' },
-      schema: { params: Type.Object({ id: Id }), response: replies(DemandRecord) },
+      schema: { params: Type.Object({ id: RowId }), response: replies(DemandRecord) },
     },
     async (request) => {
       const viewerId = request.identity?.userId ?? null;
       const demand = await findDemand(app.db, request.params.id, viewerId);
       const creator = await findUserRecord(app.db, demand.create_user_id);
       if (!creator) throw new NotFoundError('需求不存在');
-      return ok({ ...toOwnDemandRecord(demand), createUser: toUserRecord(creator, viewerId) });
+      return ok(toDemandRecord(demand, creator, viewerId));
     },
   );
 

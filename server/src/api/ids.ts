@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { MAX_ID } from '../domain/ids.js';
 
-/** A row id in a path or body: both databases keep ids as 32-bit integers. */
-export const RowId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+/** A row id in a path or body. */
+export const RowId = Type.Integer({ minimum: 1, maximum: MAX_ID });

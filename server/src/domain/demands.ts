@@ -1,12 +1,11 @@
-import type { Db, Flag, NewDemand } from '../db/schema.js';
+import type { Db, Demand, Flag, NewDemand } from '../db/schema.js';
 import { BadInputError, ForbiddenError, NotFoundError, ProfileIncompleteError } from './errors.js';
+import { MAX_ID } from './ids.js';
 import { modelKey } from './models.js';
-import type { DemandRow, PageRequest } from './recommendation.js';
+import { rowsToSkip, type PageRequest } from './paging.js';
 import { APPROVED, reviewDemand, storeReview } from './review.js';
 
 export const MIN_REMARK_LENGTH = 20;
-/** Ids are 32-bit integer columns; a larger number names nothing. */
-export const MAX_ID = 2147483647;
 
 /** A demand as the form sends it; fields that the form does not send keep their defaults. */
 export interface DemandInput {
@@ -174,7 +173,10 @@ export async function updateDemand(
   });
 }
 
-function selectDemandRows(db: Db) {
+export type DemandRow = Demand & { categoryName: string };
+
+/** Selects demands with the name of their category; narrow it with `where` on `demands`. */
+export function selectDemandRows(db: Db) {
   return db
     .selectFrom('demands')
     .innerJoin('categories', 'categories.id', 'demands.category_id')
@@ -215,6 +217,6 @@ export async function listDemands(db: Db, request: DemandListRequest): Promise<D
     .orderBy('demands.sort_order')
     .orderBy('demands.id', 'desc')
     .limit(request.limit)
-    .offset((request.offset - 1) * request.limit)
+    .offset(rowsToSkip(request))
     .execute();
 }

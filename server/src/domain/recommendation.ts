@@ -1,12 +1,8 @@
-import { sql, type ExpressionBuilder } from 'kysely';
-import type { Database, Db, Demand } from '../db/schema.js';
-import { selectUserRecords, type UserRecordRow } from './users.js';
-
-/** One page of a paged list: `offset` is the page number from 1. */
-export interface PageRequest {
-  offset: number;
-  limit: number;
-}
+import type { Db } from '../db/schema.js';
+import { selectDemandRows, type DemandRow } from './demands.js';
+import { rowsToSkip, type PageRequest } from './paging.js';
+import { byStanding } from './standing.js';
+import { selectUserRecords, successfulReplacements, type UserRecordRow } from './users.js';
 
 /** The signed-in caller is never recommended to themself. */
 export interface RecommendationRequest extends PageRequest {
@@ -23,42 +19,9 @@ export interface RecommendedProductManager {
   model: string[];
 }
 
-export type DemandRow = Demand & { categoryName: string };
-
 export interface RecommendedDemand {
   demand: DemandRow;
   createUser: UserRecordRow;
-}
-
-const rowsToSkip = ({ offset, limit }: PageRequest) => (offset - 1) * limit;
-
-/** Certified companies rank before all others (under review counts as not certified). */
-const certifiedFirst = sql<number>`case when users.company_certification = 1 then 0 else 1 end`;
-/** The average score received, 0 before the first; needs `averageScores` joined as `score`. */
-const scoreOfUser = sql<number>`coalesce(score.average, 0)`;
-
-/** The average score of each rated user, to join on `users`. */
-function averageScores(db: Db) {
-  return db
-    .selectFrom('scores')
-    .select(['scores.ratee_id', (eb) => eb.fn.avg<number>('scores.star').as('average')])
-    .groupBy('scores.ratee_id')
-    .as('score');
-}
-
-/** Confirmed replacements the user took part in, as a subquery on `users`. */
-function successfulReplacements(eb: ExpressionBuilder<Database, 'users'>) {
-  return eb
-    .selectFrom('replacements')
-    .select(eb.fn.countAll<number>().as('n'))
-    .where('replacements.state', '=', 1)
-    .where((w) =>
-      w.or([
-        w('replacements.pm_user_id', '=', w.ref('users.id')),
-        w('replacements.confirmed_by', '=', w.ref('users.id')),
-      ]),
-    )
-    .as('replace');
 }
 
 /**
@@ -70,14 +33,12 @@ export async function recommendProductManagers(
   request: RecommendationRequest,
 ): Promise<RecommendedProductManager[]> {
   let query = selectUserRecords(db)
-    .leftJoin(averageScores(db), 'score.ratee_id', 'users.id')
     .select((eb) => successfulReplacements(eb))
     .where('users.role', '=', 'product_manager')
     .where('users.deletion_due_at', 'is', null);
   if (request.viewerId !== null) query = query.where('users.id', '!=', request.viewerId);
   const rows = await query
-    .orderBy(certifiedFirst)
-    .orderBy(scoreOfUser, 'desc')
+    .$call(byStanding)
     .orderBy('users.id')
     .limit(request.limit)
     .offset(rowsToSkip(request))
@@ -125,20 +86,14 @@ export async function recommendProductManagers(
  * waiting for deletion are left out, and so are the caller's own.
  */
 export async function recommendDemands(db: Db, request: RecommendationRequest): Promise<RecommendedDemand[]> {
-  let query = db
-    .selectFrom('demands')
+  let query = selectDemandRows(db)
     .innerJoin('users', 'users.id', 'demands.create_user_id')
-    .innerJoin('categories', 'categories.id', 'demands.category_id')
-    .leftJoin(averageScores(db), 'score.ratee_id', 'users.id')
-    .selectAll('demands')
-    .select('categories.name as categoryName')
     .where('demands.status', '=', 1)
     .where('demands.state', '=', 1)
     .where('users.deletion_due_at', 'is', null);
   if (request.viewerId !== null) query = query.where('demands.create_user_id', '!=', request.viewerId);
   const demands = await query
-    .orderBy(certifiedFirst)
-    .orderBy(scoreOfUser, 'desc')
+    .$call(byStanding)
     .orderBy('demands.created_at', 'desc')
     .orderBy('demands.id', 'desc')
     .limit(request.limit)

@@ -1,5 +1,6 @@
-import { sql, type ExpressionBuilder } from 'kysely';
-import type { Database, Db } from '../db/schema.js';
+import type { Db } from '../db/schema.js';
+import { byStanding } from './standing.js';
+import type { UsersScope } from './users.js';
 
 /** Review states of a demand. */
 export const APPROVED = 1;
@@ -70,8 +71,6 @@ export interface RecommendedFor {
   model_key: string;
 }
 
-type UsersScope = ExpressionBuilder<Database, 'users'>;
-
 /** The product manager has an approved, open product that names the model among those it replaces. */
 function replacesModel(eb: UsersScope, modelKey: string) {
   return eb.exists(
@@ -104,21 +103,14 @@ function servesCategory(eb: UsersScope, categoryId: number) {
  * Accounts waiting for deletion and the publisher are left out.
  */
 export async function recommendedManagers(db: Db, demand: RecommendedFor): Promise<number[]> {
-  const scores = db
-    .selectFrom('scores')
-    .select(['scores.ratee_id', (eb) => eb.fn.avg<number>('scores.star').as('average')])
-    .groupBy('scores.ratee_id')
-    .as('score');
   const rows = await db
     .selectFrom('users')
-    .leftJoin(scores, 'score.ratee_id', 'users.id')
     .select('users.id')
     .where('users.role', '=', 'product_manager')
     .where('users.deletion_due_at', 'is', null)
     .where('users.id', '!=', demand.create_user_id)
     .where((eb) => eb.or([replacesModel(eb, demand.model_key), servesCategory(eb, demand.category_id)]))
-    .orderBy(sql`case when users.company_certification = 1 then 0 else 1 end`)
-    .orderBy(sql`coalesce(score.average, 0)`, 'desc')
+    .$call(byStanding)
     .orderBy((eb) => eb.case().when(replacesModel(eb, demand.model_key)).then(0).else(1).end())
     .orderBy('users.id')
     .limit(MAX_RECOMMENDED)

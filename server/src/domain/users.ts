@@ -23,13 +23,30 @@ const RECORD_COLUMNS = [
   'users.email',
 ] as const;
 
-/** The average score a user received, as a subquery on `users`. */
-function averageStar(eb: ExpressionBuilder<Database, 'users'>) {
+/** Builds expressions on a query that has `users` in scope. */
+export type UsersScope = ExpressionBuilder<Database, 'users'>;
+
+/** The average score a user received (null before the first), as a subquery on `users`. */
+export function averageScoreReceived(eb: UsersScope) {
   return eb
     .selectFrom('scores')
     .select((sub) => sub.fn.avg<number | string | null>('scores.star').as('average'))
-    .whereRef('scores.ratee_id', '=', 'users.id')
-    .as('star_average');
+    .whereRef('scores.ratee_id', '=', 'users.id');
+}
+
+/** The confirmed replacements a user took part in, either side, as a subquery on `users`. */
+export function successfulReplacements(eb: UsersScope) {
+  return eb
+    .selectFrom('replacements')
+    .select(eb.fn.countAll<number>().as('n'))
+    .where('replacements.state', '=', 1)
+    .where((w) =>
+      w.or([
+        w('replacements.pm_user_id', '=', w.ref('users.id')),
+        w('replacements.confirmed_by', '=', w.ref('users.id')),
+      ]),
+    )
+    .as('replace');
 }
 
 /** Selects user records; narrow it with `where` on `users`. */
@@ -37,7 +54,7 @@ export function selectUserRecords(db: Db) {
   return db
     .selectFrom('users')
     .select(RECORD_COLUMNS)
-    .select((eb) => averageStar(eb));
+    .select((eb) => averageScoreReceived(eb).as('star_average'));
 }
 
 export type UserRecordRow = Awaited<
@@ -89,17 +106,7 @@ export async function findUserDetail(
         .select((sub) => sub.fn.count<number>('chat_contacts.peer_id').distinct().as('n'))
         .whereRef('contact_groups.owner_id', '=', 'users.id')
         .as('contact'),
-      eb
-        .selectFrom('replacements')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('replacements.state', '=', 1)
-        .where((w) =>
-          w.or([
-            w('replacements.pm_user_id', '=', w.ref('users.id')),
-            w('replacements.confirmed_by', '=', w.ref('users.id')),
-          ]),
-        )
-        .as('replace'),
+      successfulReplacements(eb),
       eb
         .selectFrom('products')
         .select(eb.fn.countAll<number>().as('n'))

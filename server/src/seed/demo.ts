@@ -1,6 +1,13 @@
 import type { Db, Flag, NewUser, Role } from '../db/schema.js';
 import { modelKey } from '../domain/models.js';
 import type { PasswordHash } from '../domain/passwords.js';
+import {
+  reviewDemand,
+  storeReview,
+  UNDER_REVIEW,
+  type RecommendedFor,
+  type ReviewStatus,
+} from '../domain/review.js';
 
 interface DemoProfile {
   phone: string;
@@ -20,7 +27,7 @@ interface DemoDemand {
   dosage: string;
   production_time: string;
   remark: string;
-  /** Demands are approved unless marked as still under review. */
+  /** Held for an operator, whatever the automatic review says. */
   underReview?: boolean;
 }
 
@@ -339,34 +346,41 @@ export async function insertDemo(db: Db, now: string, passwords: PasswordHash[])
 
   const serviceId = await insertUser('customer_service', SERVICE);
   const demandIds = new Map<string, number>();
+  const reviews: Array<{ demand: RecommendedFor; status: ReviewStatus }> = [];
   for (const purchaser of PURCHASERS) {
     const userId = await insertUser('purchaser', purchaser, { service_user_id: serviceId });
     for (const [index, demand] of purchaser.demands.entries()) {
       const model = await catalogueModel(db, demand.model);
+      const fields = {
+        type_name: demand.model,
+        model_key: modelKey(demand.model),
+        category_id: model.category_id,
+        brand: model.brand,
+        what_to_do: demand.what_to_do,
+        remark: demand.remark,
+      };
       const { id } = await db
         .insertInto('demands')
         .values({
+          ...fields,
           create_user_id: userId,
-          type_name: demand.model,
-          model_key: modelKey(demand.model),
-          category_id: model.category_id,
-          brand: model.brand,
           datasheet: model.datasheet,
-          what_to_do: demand.what_to_do,
           dosage: demand.dosage,
           production_time: demand.production_time,
           accept_alternative: 1,
           state: 1,
-          status: demand.underReview ? 3 : 1,
-          remark: demand.remark,
+          status: UNDER_REVIEW,
           sort_order: index,
           created_at: now,
           updated_at: now,
-          reviewed_at: demand.underReview ? null : now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       demandIds.set(demand.model, id);
+      reviews.push({
+        demand: { id, create_user_id: userId, ...fields },
+        status: demand.underReview ? UNDER_REVIEW : reviewDemand(fields),
+      });
     }
   }
 
@@ -435,8 +449,6 @@ export async function insertDemo(db: Db, now: string, passwords: PasswordHash[])
         .execute();
     }
   }
-
-  await insertRecommendations(db, now);
 
   const idOf = (phone: string) => userIds.get(phone)!;
   const [wang, zhang] = [idOf('13800000001'), idOf('13800000002')];
@@ -543,46 +555,7 @@ export async function insertDemo(db: Db, now: string, passwords: PasswordHash[])
     .insertInto('replacement_labels')
     .values({ replacement_id: replacement.id, label_id: label.id })
     .execute();
-}
 
-/**
- * Recommends product managers for every approved demand: first those with a product that names the demand's
- * model among the competitors' models it replaces, then those who serve the demand's category.
- */
-async function insertRecommendations(db: Db, now: string): Promise<void> {
-  const demands = await db
-    .selectFrom('demands')
-    .select(['id', 'model_key', 'category_id'])
-    .where('status', '=', 1)
-    .execute();
-  for (const demand of demands) {
-    const byModel = await db
-      .selectFrom('products')
-      .innerJoin('product_competitor_models', 'product_competitor_models.product_id', 'products.id')
-      .select('products.user_id')
-      .where('product_competitor_models.model_key', '=', demand.model_key)
-      .distinct()
-      .execute();
-    const byCategory = await db
-      .selectFrom('user_categories')
-      .select('user_id')
-      .where('category_id', '=', demand.category_id)
-      .where('state', '=', 1)
-      .execute();
-    const ranked = new Map<number, number>();
-    for (const { user_id } of byModel) ranked.set(user_id, 0);
-    for (const { user_id } of byCategory) if (!ranked.has(user_id)) ranked.set(user_id, 1);
-    if (ranked.size === 0) continue;
-    await db
-      .insertInto('demand_recommendations')
-      .values(
-        [...ranked].map(([pm_user_id, rank]) => ({
-          demand_id: demand.id,
-          pm_user_id,
-          rank,
-          created_at: now,
-        })),
-      )
-      .execute();
-  }
+  // Reviewed last, by the live review, so that the recommendations rank the demo's people as they now stand.
+  for (const { demand, status } of reviews) await storeReview(db, new Date(now), demand, status);
 }

@@ -23,8 +23,8 @@ describe('li-pmCard', () => {
   it('shows the product manager with fields, models, company and address, and reports a tap', async () => {
     const card = render(LIN);
     expect(card.find('.li-pm-card__name').text()).toBe('林婉清·PM');
-    expect(card.find('.li-pm-card__logo').attributes('src')).toBe(LIN.logo);
-    expect(card.find('.li-pm-card__badge').exists()).toBe(true);
+    expect(card.find('.user-avatar__logo').attributes('src')).toBe(LIN.logo);
+    expect(card.find('.user-avatar__badge').exists()).toBe(true);
     expect(card.find('.li-pm-card__replace').text()).toBe('替代成功2次');
     const lines = card.findAll('.li-pm-card__line').map((line) => line.text());
     expect(lines).toEqual(['专业领域：USB接口、UART/RS232/RS485', '型号：CH340G、CH340C']);
@@ -51,14 +51,14 @@ describe('li-pmCard', () => {
   it.each([0, 2, undefined])('shows no certified badge for certification %j', (company_certification) => {
     expect(
       render({ ...LIN, company_certification })
-        .find('.li-pm-card__badge')
+        .find('.user-avatar__badge')
         .exists(),
     ).toBe(false);
   });
 
   it('draws a default picture and empty lines for a record with only an id', () => {
     const card = render({ id: 9 });
-    expect(card.find('.li-pm-card__logo').attributes('src')).toContain('avatar-default');
+    expect(card.find('.user-avatar__logo').attributes('src')).toContain('avatar-default');
     expect(card.findAll('.li-pm-card__line').map((line) => line.text())).toEqual(['专业领域：', '型号：']);
   });
 });

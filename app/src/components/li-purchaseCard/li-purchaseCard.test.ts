@@ -31,8 +31,8 @@ describe('li-purchaseCard', () => {
     expect(card.find('.li-purchase-card__company').text()).toBe('东莞智控电子有限公司 200-500人');
     expect(card.find('.li-purchase-card__name').text()).toBe('王磊 · 采购经理');
     expect(card.find('.li-purchase-card__address').text()).toBe('广东省东莞市松山湖');
-    expect(card.find('.li-purchase-card__logo').attributes('src')).toBe('https://files.example/wang.png');
-    expect(card.find('.li-purchase-card__certified').exists()).toBe(true);
+    expect(card.find('.user-avatar__logo').attributes('src')).toBe('https://files.example/wang.png');
+    expect(card.find('.user-avatar__badge').exists()).toBe(true);
 
     await card.trigger('click');
     expect(card.emitted('tapClick')).toHaveLength(1);
@@ -53,14 +53,14 @@ describe('li-purchaseCard', () => {
     'shows no certified badge for a requester with certification %j',
     (company_certification) => {
       const card = render({ ...DEMAND, createUser: { ...DEMAND.createUser!, company_certification } });
-      expect(card.find('.li-purchase-card__certified').exists()).toBe(false);
+      expect(card.find('.user-avatar__badge').exists()).toBe(false);
     },
   );
 
   it('survives a demand without its requester', () => {
     const card = render({ id: 6, type_name: 'MAX3485' });
     expect(card.find('.li-purchase-card__model').text()).toBe('MAX3485');
-    expect(card.find('.li-purchase-card__logo').attributes('src')).toContain('avatar-default');
+    expect(card.find('.user-avatar__logo').attributes('src')).toContain('avatar-default');
     expect(card.find('.li-purchase-card__brand').exists()).toBe(false);
   });
 });

@@ -65,7 +65,7 @@ async function openSearchTab(
 }
 
 const layer = () => document.querySelector<HTMLElement>(`[data-route="${SEARCH_TAB}"]`)!;
-const input = () => layer().querySelector<HTMLInputElement>('.seach-box__input')!;
+const input = () => layer().querySelector<HTMLInputElement>('.search-box__input')!;
 const button = (text: string) =>
   [...layer().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!;
 const chips = () => [...layer().querySelectorAll('.seach-history__chip')].map((c) => c.textContent?.trim());
@@ -188,7 +188,7 @@ describe('search types by role', () => {
   ])('shows %s the role’s button and its hint lines', async (_, stored, label, lines) => {
     await openSearchTab(stored);
     expect(button(label)).toBeDefined();
-    expect(layer().querySelectorAll('.seach-box__button')).toHaveLength(1);
+    expect(layer().querySelectorAll('.search-box__button')).toHaveLength(1);
     const hints = [...layer().querySelectorAll('.seach-hints__line')].map((line) => line.textContent);
     expect(hints).toEqual(
       [

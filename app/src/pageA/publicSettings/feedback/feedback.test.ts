@@ -28,7 +28,7 @@ async function open(device = albumDevice(), replies = {}) {
 const current = () => mounted!.platform.nav.current();
 const toasts = () => mounted!.ui.calls.filter((call) => call.kind === 'toast');
 const sends = () => sent(backend.http.requests).filter((request) => request.call === 'POST feedback');
-const counter = () => find('.feedback__count').textContent;
+const counter = () => find('.evidence-form__count').textContent;
 
 async function choosePictures() {
   find('.van-uploader__upload').click();
@@ -46,10 +46,9 @@ describe('the feedback page', () => {
     await open(albumDevice([first, second], [third]));
     expect(counter()).toBe('0/9');
     expect(find<HTMLTextAreaElement>('textarea').placeholder).toBe('请输入您的建议');
-    expect([...topPage().querySelectorAll('.feedback__label')].map((label) => label.textContent)).toEqual([
-      '*图片说明0/9',
-      '*反馈信息',
-    ]);
+    expect(
+      [...topPage().querySelectorAll('.evidence-form__label')].map((label) => label.textContent),
+    ).toEqual(['*图片说明0/9', '*反馈信息']);
 
     await choosePictures();
     await choosePictures();

@@ -83,10 +83,9 @@ describe('the complaint form', () => {
   it("shows both rows as required and sends the pictures' addresses with the text", async () => {
     const [first, second] = [picture('evidence-1'), picture('evidence-2')];
     await open(`${FORM}?id=42`, { device: albumDevice([first, second]) });
-    expect([...topPage().querySelectorAll('.report-form__label')].map((label) => label.textContent)).toEqual([
-      '*图片证据',
-      '*投诉内容',
-    ]);
+    expect(
+      [...topPage().querySelectorAll('.evidence-form__label')].map((label) => label.textContent),
+    ).toEqual(['*图片证据', '*投诉内容']);
     await choosePictures();
     expect(mounted!.device.callsOf('chooseImages')).toEqual([[9]]);
     expect(topPage().querySelectorAll('.van-uploader__preview')).toHaveLength(2);

@@ -36,7 +36,7 @@ async function openPicker(replies: Record<string, ScriptedReply>, query: Record<
 }
 
 async function search(text: string) {
-  typeInto('.demand-list__input', text);
+  typeInto('.search-box__input', text);
   tap('搜索');
   await mounted!.flush();
 }

@@ -91,7 +91,7 @@ describe('the category picker', () => {
     ['an empty keyword finds nothing', '', []],
   ])('keyword search: %s', async (_case, keyword, expected) => {
     await openPicker(TREE_REPLY);
-    typeInto('.install-search__input', keyword);
+    typeInto('.search-box__input', keyword);
     tap('搜索');
     await mounted!.flush();
     expect(texts('.install-found .install-chip')).toEqual(expected);
@@ -99,7 +99,7 @@ describe('the category picker', () => {
 
   it('chooses a found record and marks it in the results and in its section', async () => {
     const { handedBack } = await openPicker(TREE_REPLY);
-    typeInto('.install-search__input', 'flash');
+    typeInto('.search-box__input', 'flash');
     tap('搜索');
     await mounted!.flush();
     expect(texts('.install-found .install-chip')).toEqual(['存储器', 'Flash']);
@@ -193,7 +193,7 @@ describe('the linked scrolling of the category picker', () => {
     menuScrolls = [];
     // 20 px below the top now: back in the first section.
     menuHeight = 100;
-    typeInto('.install-search__input', 'igbt');
+    typeInto('.search-box__input', 'igbt');
     tap('搜索');
     await mounted!.flush();
     expect(activeEntry()).toEqual(['传感器']);

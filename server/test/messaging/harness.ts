@@ -13,6 +13,7 @@ import {
   type MessagingTables,
 } from '../../src/messaging/index.js';
 import * as messagingMigration from '../../src/messaging/migrations.js';
+import { retryingVanishedSchemas } from '../support/dialects.js';
 import {
   createSocketMessagingClient,
   type SocketMessagingClient,
@@ -71,7 +72,7 @@ async function openPostgres(url: string): Promise<TestDatabase> {
   await admin.query(`create schema ${schema}`);
   const pool = new pg.Pool({ connectionString: url, max: 10, options: `-c search_path=${schema}` });
   const db = new Kysely<MessagingTables>({ dialect: new PostgresDialect({ pool }) });
-  await migrate(db, schema);
+  await retryingVanishedSchemas(() => migrate(db, schema));
   return {
     db,
     async destroy() {
@@ -201,7 +202,11 @@ export async function closeClients(): Promise<void> {
   await Promise.all(clients.splice(0).map((client) => client.logout()));
 }
 
-export async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 3000): Promise<T> {
+/**
+ * Waits for what a test expects to arrive. Generous, because the suites share the machine and the databases
+ * with others running in parallel, and a push lost on the way is only repaired by the client's gap sync after 3 s.
+ */
+export async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();

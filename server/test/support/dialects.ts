@@ -13,15 +13,20 @@ export interface EmptyDatabase {
 
 /**
  * Kysely's migrator lists the tables of every schema on the server; when another test file drops its schema
- * during that listing, PostgreSQL reports the vanished schema. Such a run is tried again (at most 5 times).
+ * during that listing, PostgreSQL reports the vanished schema or one of its tables. Such a run is tried again
+ * (at most 5 times).
  */
+const VANISHED_SCHEMA = '3F000';
+const VANISHED_TABLE = '42P01';
+
 export async function retryingVanishedSchemas<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await work();
     } catch (error) {
       const failure = error as { code?: string; cause?: { code?: string } };
-      const vanished = failure.code === '3F000' || failure.cause?.code === '3F000';
+      const code = failure.code ?? failure.cause?.code;
+      const vanished = code === VANISHED_SCHEMA || code === VANISHED_TABLE;
       if (!vanished || attempt >= 5) throw error;
       await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
     }

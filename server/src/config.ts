@@ -118,7 +118,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   raw.objectsDir = raw.objectsDir ? resolve(cwd, String(raw.objectsDir)) : join(dataDir, 'objects');
   raw.catalogueCsv = raw.catalogueCsv
     ? resolve(cwd, String(raw.catalogueCsv))
-    : resolve(repoRoot, '../shared/data/catalogue.csv');
+    : join(repoRoot, 'server', 'src', 'seed', 'catalogue.csv');
   raw.logLevel ??= 'warn';
 
   const missing = (Object.keys(GENERATED) as GeneratedKey[]).filter((key) => raw[key] === undefined);
@@ -148,16 +148,20 @@ function storedSecrets(dataDir: string, wanted: GeneratedKey[]): Partial<Record<
     try {
       stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Record<GeneratedKey, string>>;
     } catch {
-      throw new ConfigError(`配置错误：无法读取 ${file}，请修复或删除该文件`);
+      throw new ConfigError(`配置错误：无法读取 ${file}，请修复或删除该文件，或修改设置 DATA_DIR`);
     }
   }
   const absent = wanted.filter((key) => typeof stored[key] !== 'string');
-  if (absent.length > 0) {
-    for (const key of absent) stored[key] = GENERATED[key]();
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
+  try {
+    if (absent.length > 0) {
+      for (const key of absent) stored[key] = GENERATED[key]();
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
+    }
+    chmodSync(file, 0o600);
+  } catch {
+    throw new ConfigError(`配置错误：无法写入 ${file}，请修改设置 DATA_DIR 为可写的目录`);
   }
-  chmodSync(file, 0o600);
   return Object.fromEntries(wanted.map((key) => [key, stored[key]]));
 }
 

@@ -1,17 +1,63 @@
 import { buildServer } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
+import type { Db } from './db/schema.js';
 import { systemClock } from './domain/clock.js';
 import { OffsetClock } from './domain/offset-clock.js';
 import { seedIfEmpty } from './seed/index.js';
+
+type Explain = (error: NodeJS.ErrnoException) => string | undefined;
+
+/** Runs a start-up step; a failure of the environment becomes the one line that names the setting to change. */
+async function step<T>(work: () => T | Promise<T>, explain: Explain): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    const told = error instanceof ConfigError ? undefined : explain(error as NodeJS.ErrnoException);
+    throw told === undefined ? error : new ConfigError(told);
+  }
+}
+
+/** Failures of the file or the server rather than of the code. */
+const SQLITE_FILE_CODES = /^SQLITE_(CANTOPEN|READONLY|NOTADB|CORRUPT|PERM|IOERR|FULL)/;
+const POSTGRES_CONNECT_CODES = /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|28|3D000)/;
+
+async function openMigrated(config: Config): Promise<Db> {
+  return step(
+    async () => {
+      const db = openDatabase(config);
+      await migrateToLatest(db);
+      return db;
+    },
+    (error) => {
+      const code = String(error.code ?? '');
+      if (config.databaseUrl) {
+        return POSTGRES_CONNECT_CODES.test(code)
+          ? '启动失败：无法连接数据库，请检查设置 DATABASE_URL'
+          : undefined;
+      }
+      return SQLITE_FILE_CODES.test(code) || code.startsWith('E')
+        ? `启动失败：无法打开数据库文件 ${config.sqliteFile}，请检查设置 DATA_DIR 或 SQLITE_FILE`
+        : undefined;
+    },
+  );
+}
+
+function listenFailure(config: Config, error: NodeJS.ErrnoException): string | undefined {
+  if (error.code === 'EADDRINUSE') return `启动失败：端口 ${config.port} 已被占用，请修改设置 PORT`;
+  if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') {
+    return `启动失败：无法监听地址 ${config.host}，请修改设置 HOST`;
+  }
+  if (error.code === 'EACCES') return `启动失败：没有权限监听端口 ${config.port}，请修改设置 PORT`;
+  return undefined;
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
   // TEST_CLOCK is for browser tests only: their clock moves forward on request.
   const clock = config.testClock ? new OffsetClock() : systemClock;
-  const db = openDatabase(config);
-  await migrateToLatest(db);
+  const db = await openMigrated(config);
   await seedIfEmpty(db, {
     catalogueCsv: config.catalogueCsv,
     demoPassword: config.demoPassword,
@@ -20,7 +66,10 @@ async function main(): Promise<void> {
 
   const app = await buildServer(config, { db, clock });
   app.addHook('onClose', async () => db.destroy());
-  await app.listen({ port: config.port, host: config.host });
+  await step(
+    () => app.listen({ port: config.port, host: config.host }),
+    (error) => listenFailure(config, error),
+  );
   process.stdout.write(`Marvesta 已启动，请打开 ${config.publicUrl}/h5/index.html\n`);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

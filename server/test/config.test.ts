@@ -19,7 +19,7 @@ describe('loadConfig', () => {
       sessionTtlDays: 30,
       logLevel: 'warn',
       clientDir: join(repoRoot, 'app', 'dist'),
-      catalogueCsv: resolve(repoRoot, '../shared/data/catalogue.csv'),
+      catalogueCsv: join(repoRoot, 'server', 'src', 'seed', 'catalogue.csv'),
       demoPassword: 'marvesta2026',
       smtpPort: 587,
       smtpSecure: false,

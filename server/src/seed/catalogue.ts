@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { ConfigError } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { modelKey } from '../domain/models.js';
 import { parseCsv } from './csv.js';
@@ -14,8 +15,18 @@ export interface CatalogueEntry {
 
 const BATCH = 1000;
 
+const SETTING_HINT = '请检查设置 CATALOGUE_CSV';
+
+/** Reads the catalogue file; a missing, unreadable or broken file is a setting to fix, not a crash. */
 export async function readCatalogue(file: string): Promise<CatalogueEntry[]> {
-  const rows = parseCsv(await readFile(file, 'utf8'));
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? '文件不存在' : '文件无法读取';
+    throw new ConfigError(`启动失败：型号目录 ${file} ${reason}，${SETTING_HINT}`);
+  }
+  const rows = parseCsv(text);
   const entries = rows.map((row) => ({
     type_name: (row.type_name ?? '').trim(),
     brand: (row.brand ?? '').trim(),
@@ -24,7 +35,9 @@ export async function readCatalogue(file: string): Promise<CatalogueEntry[]> {
     datasheet: (row.datasheet ?? '').trim(),
   }));
   const broken = entries.findIndex((entry) => !entry.type_name || !entry.category || !entry.sub_category);
-  if (broken >= 0) throw new Error(`${file}: line ${broken + 2} lacks a model or a category`);
+  if (broken >= 0) {
+    throw new ConfigError(`启动失败：型号目录 ${file} 第 ${broken + 2} 行缺少型号或类别，${SETTING_HINT}`);
+  }
   return entries;
 }
 

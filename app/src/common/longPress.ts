@@ -8,8 +8,10 @@ interface State {
   timer?: ReturnType<typeof setTimeout>;
   x: number;
   y: number;
-  /** The press just fired: the click that ends it is not a tap. */
+  /** The held finger fired the handler: the context menu of the same press must not fire it again. */
   fired: boolean;
+  /** The click that ends a long press is not a tap. */
+  swallowClick: boolean;
   handler: () => void;
   remove: () => void;
 }
@@ -22,7 +24,14 @@ const states = new WeakMap<HTMLElement, State>();
  */
 export const vLongPress: Directive<HTMLElement, () => void> = {
   mounted(element, binding) {
-    const state: State = { x: 0, y: 0, fired: false, handler: binding.value, remove: () => undefined };
+    const state: State = {
+      x: 0,
+      y: 0,
+      fired: false,
+      swallowClick: false,
+      handler: binding.value,
+      remove: () => undefined,
+    };
     const cancel = () => {
       clearTimeout(state.timer);
       state.timer = undefined;
@@ -30,10 +39,12 @@ export const vLongPress: Directive<HTMLElement, () => void> = {
     const fire = () => {
       cancel();
       state.fired = true;
+      state.swallowClick = true;
       state.handler();
     };
     const down = (event: PointerEvent) => {
       state.fired = false;
+      state.swallowClick = false;
       state.x = event.clientX;
       state.y = event.clientY;
       cancel();
@@ -44,11 +55,12 @@ export const vLongPress: Directive<HTMLElement, () => void> = {
     };
     const menu = (event: Event) => {
       event.preventDefault();
-      if (!state.fired) fire();
+      cancel();
+      if (!state.fired) state.handler();
     };
     const click = (event: Event) => {
-      if (!state.fired) return;
-      state.fired = false;
+      if (!state.swallowClick) return;
+      state.swallowClick = false;
       event.stopPropagation();
       event.preventDefault();
     };

@@ -102,6 +102,11 @@ export function useChat({ im, peerId, own, scrollToBottom }: ChatOptions) {
     scrollToBottom();
   }
 
+  /** Sends a custom message that shows nothing (an agreement, an answering card). */
+  function sendCustomQuietly(payload: CustomPayload): void {
+    im.sendCustom(peerId, payload).catch(logFailure('custom send'));
+  }
+
   /** Sends a custom message and shows `shown` only once the service has taken it. */
   async function sendCustomConfirmed(payload: CustomPayload, shown: CustomPayload = payload): Promise<void> {
     try {
@@ -149,7 +154,7 @@ export function useChat({ im, peerId, own, scrollToBottom }: ChatOptions) {
       return;
     }
     if (payload.description === 'card') {
-      im.sendCustom(peerId, businessCard('', own())).catch(logFailure('card answer'));
+      sendCustomQuietly(businessCard('', own()));
     } else if (payload.description === CARD_AGREED) {
       // The peer agreed to a card exchange and sent its card: show it, answer with the own.
       const peerCard = toChatRecord({
@@ -177,6 +182,7 @@ export function useChat({ im, peerId, own, scrollToBottom }: ChatOptions) {
     loadOlder,
     sendText,
     sendCustom,
+    sendCustomQuietly,
     sendCustomConfirmed,
     sendImage,
     handleReceived,

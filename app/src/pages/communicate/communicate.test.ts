@@ -8,7 +8,7 @@ import { find, sent, topPage, type ScriptedReply } from '../../../test/topPage';
 const ME = '7';
 const SESSION = { apiKey: 'k', timKey: 's', identity: '0', userImfo: { id: 7, last_name: '王磊' } };
 
-const ok = (data: unknown): ScriptedReply => ({ statusCode: 200, data: { data, message: 'success' } });
+const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 const entries = (...ids: Array<number | string>) => ok({ result: ids.map((user_id) => ({ user_id })) });
 
 let mounted: MountedApp;

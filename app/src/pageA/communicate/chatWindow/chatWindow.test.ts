@@ -18,8 +18,8 @@ const OWN_RECORD = {
 };
 const THEME = '{"type_name":"TPS5430","remark":"希望引脚兼容","id":31,"categoryName":"DC-DC","brand":"TI"}';
 
-const ok = (data: unknown): ScriptedReply => ({ statusCode: 200, data: { data, message: 'success' } });
-const refused = (message: string): ScriptedReply => ({ statusCode: 400, data: { data: null, message } });
+const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
+const refused = (message: string) => ({ statusCode: 400, data: { data: null, message } });
 const peerDetail = (followHim = false) =>
   ok({
     followHim,

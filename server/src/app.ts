@@ -8,7 +8,7 @@ import { apiFamilies } from './api/index.js';
 import { registerAuth } from './api/auth.js';
 import { registerErrorHandling } from './api/errors.js';
 import { registerStrictSchemas } from './api/strict-schemas.js';
-import { redactConfig, repoRoot, type Config } from './config.js';
+import { redactConfig, repoRoot, sessionPolicy, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Db } from './db/schema.js';
 import { startAccountJobs } from './domain/account-jobs.js';
@@ -16,7 +16,7 @@ import { systemClock, type Clock } from './domain/clock.js';
 import { deliveryFromConfig, type Delivery } from './domain/delivery.js';
 import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
-import { deleteExpiredSessions } from './domain/sessions.js';
+import { Sessions } from './domain/sessions.js';
 import { registerClient } from './h5.js';
 import { datasheetMirror } from './api/datasheet-mirror.js';
 import { callerId } from './api/auth.js';
@@ -24,7 +24,7 @@ import { testClockRoutes } from './api/test-clock.js';
 import { objectStore } from './objects/plugin.js';
 import { ossPolicy } from './objects/policy-route.js';
 import { ObjectStore } from './objects/store.js';
-import { messaging } from './messaging/index.js';
+import { messaging, type MessagingSessions } from './messaging/index.js';
 import { messagingProfiles } from './domain/users.js';
 import type { MirrorFetchOptions } from './objects/mirror.js';
 
@@ -36,6 +36,8 @@ declare module 'fastify' {
     clock: Clock;
     /** Sends verification codes (mail, SMS or the log outbox, as the settings say). */
     delivery: Delivery;
+    /** The sign-in sessions; every end of one goes through `sessions.end`. */
+    sessions: Sessions;
   }
 }
 
@@ -94,7 +96,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const sessions = new Sessions(db, sessionPolicy(config));
   app.decorate('db', db);
+  app.decorate('sessions', sessions);
   app.decorate('config', config);
   app.decorate('clock', clock);
   app.decorate('delivery', deps.delivery ?? deliveryFromConfig(config, app.log));
@@ -104,7 +108,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   acceptEmptyJsonBodies(app);
   registerStrictSchemas(app);
   registerErrorHandling(app);
-  registerAuth(app, { db, clock, config });
+  registerAuth(app, { sessions, clock });
   // Routes opt in with `config: { rateLimit: { max, timeWindow } }`.
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => new ThrottledError() });
 
@@ -139,6 +143,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(messaging, {
     db,
     secret: config.messagingSecret,
+    sessions: messagingSessions(sessions, clock),
     now,
     profiles: (ids: string[]) => messagingProfiles(db, ids),
     redisUrl: config.redisUrl,
@@ -157,13 +162,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   let sweep: NodeJS.Timeout | undefined;
   let stopAccountJobs: (() => Promise<void>) | undefined;
   app.addHook('onReady', async () => {
-    stopAccountJobs = startAccountJobs(db, clock, (err: unknown) =>
+    stopAccountJobs = startAccountJobs(db, sessions, clock, (err: unknown) =>
       app.log.error({ err }, 'account jobs failed'),
     );
     sweep = setInterval(() => {
-      deleteExpiredSessions(db, clock.now()).catch((err: unknown) =>
-        app.log.error({ err }, 'session sweep failed'),
-      );
+      sessions.sweep(clock.now()).catch((err: unknown) => app.log.error({ err }, 'session sweep failed'));
     }, SESSION_SWEEP_MS);
     sweep.unref();
   });
@@ -173,6 +176,17 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   return app;
+}
+
+/** The messaging service's view of the sign-in sessions: its signatures stand and fall with them. */
+function messagingSessions(sessions: Sessions, clock: Clock): MessagingSessions {
+  return {
+    async isLive({ userID, sessionId }) {
+      const userId = Number(userID);
+      return Number.isSafeInteger(userId) && sessions.isLive(clock.now(), { userId, sessionId });
+    },
+    onEnd: (listener) => sessions.onEnd((ended) => listener(String(ended.userId), ended.sessionIds)),
+  };
 }
 
 /**

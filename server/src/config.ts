@@ -21,7 +21,9 @@ export const ConfigSchema = Type.Object({
   sqliteFile: Type.String({ minLength: 1 }),
   /** Base of every public address; no trailing slash. */
   publicUrl: Type.String({ pattern: '^https?://[^/]+(/.*[^/])?$' }),
+  /** A session ends after this many days without use, and this many days after the sign-in at the latest. */
   sessionTtlDays: Type.Integer({ minimum: 1, maximum: 3650, default: 30 }),
+  sessionMaxDays: Type.Integer({ minimum: 1, maximum: 3650, default: 90 }),
   messagingSecret: Type.String({ minLength: 32 }),
   ossAccessKeyId: Type.String({ minLength: 16 }),
   ossAccessKeySecret: Type.String({ minLength: 24 }),
@@ -59,6 +61,7 @@ const ENV_NAMES = {
   sqliteFile: 'SQLITE_FILE',
   publicUrl: 'PUBLIC_URL',
   sessionTtlDays: 'SESSION_TTL_DAYS',
+  sessionMaxDays: 'SESSION_MAX_DAYS',
   messagingSecret: 'MESSAGING_SECRET',
   ossAccessKeyId: 'OSS_ACCESS_KEY_ID',
   ossAccessKeySecret: 'OSS_ACCESS_KEY_SECRET',
@@ -186,6 +189,8 @@ export function redactConfig(config: Config): Record<string, unknown> {
   return copy;
 }
 
-export function sessionTtlMs(config: Config): number {
-  return config.sessionTtlDays * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function sessionPolicy(config: Config): { ttlMs: number; maxAgeMs: number } {
+  return { ttlMs: config.sessionTtlDays * DAY_MS, maxAgeMs: config.sessionMaxDays * DAY_MS };
 }

@@ -1,7 +1,9 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { PeerProfile } from '@marvesta/protocol';
 import type { Database, Db } from '../db/schema.js';
+import { BadInputError } from './errors.js';
 import { maskAccount } from './masks.js';
+import { isOwnPicture } from './picture-list.js';
 
 /** The columns of a user record; secrets (password hash, salt) are never among them. */
 const RECORD_COLUMNS = [
@@ -189,4 +191,20 @@ export async function messagingProfiles(db: Db, userIds: string[]): Promise<Peer
     nick: row.last_name || maskAccount(row.account),
     avatar: row.logo,
   }));
+}
+
+/** Sets the own profile picture; it must be a picture uploaded to this server's file host. */
+export async function setLogo(
+  db: Db,
+  now: Date,
+  fileHost: string,
+  userId: number,
+  url: string,
+): Promise<void> {
+  if (!isOwnPicture(url, fileHost)) throw new BadInputError('头像只能使用本应用上传的图片', 'url');
+  await db
+    .updateTable('users')
+    .set({ logo: url, updated_at: now.toISOString() })
+    .where('id', '=', userId)
+    .execute();
 }

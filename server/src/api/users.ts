@@ -2,7 +2,13 @@ import { RowId } from './ids.js';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ForbiddenError, NotFoundError } from '../domain/errors.js';
 import { fileHost } from '../config.js';
-import { findUserDetail, findUserRecord, setLogo, updateProfile } from '../domain/users.js';
+import {
+  customerServiceOf,
+  findUserDetail,
+  findUserRecord,
+  setLogo,
+  updateProfile,
+} from '../domain/users.js';
 import { callerId } from './auth.js';
 import { ok, replies } from './envelope.js';
 import { toUserRecord, UserRecord } from './user-record.js';
@@ -69,5 +75,11 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!user) throw new NotFoundError('用户不存在');
       return ok(toUserRecord(user, userId));
     },
+  );
+
+  app.get(
+    '/user/customer',
+    { schema: { response: replies(Type.Object({ customer_user_id: Type.Integer() })) } },
+    async (request) => ok({ customer_user_id: await customerServiceOf(app.db, callerId(request)) }),
   );
 };

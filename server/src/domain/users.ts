@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { PeerProfile } from '@marvesta/protocol';
 import type { Database, Db } from '../db/schema.js';
-import { BadInputError } from './errors.js';
+import { BadInputError, NotFoundError } from './errors.js';
 import { maskAccount } from './masks.js';
 import { isOwnPicture } from './picture-list.js';
 
@@ -207,4 +207,31 @@ export async function setLogo(
     .set({ logo: url, updated_at: now.toISOString() })
     .where('id', '=', userId)
     .execute();
+}
+
+/** The customer-service account that new users are given: the first one. */
+export async function firstCustomerService(db: Db): Promise<number | null> {
+  const service = await db
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', 'customer_service')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return service?.id ?? null;
+}
+
+/** The user's own customer-service contact; a user who has none (or whose contact is gone) gets the first one. */
+export async function customerServiceOf(db: Db, userId: number): Promise<number> {
+  const assigned = await db
+    .selectFrom('users as me')
+    .innerJoin('users as service', 'service.id', 'me.service_user_id')
+    .select('service.id')
+    .where('me.id', '=', userId)
+    .where('service.role', '=', 'customer_service')
+    .executeTakeFirst();
+  if (assigned) return assigned.id;
+  const service = await firstCustomerService(db);
+  if (service === null) throw new NotFoundError('暂无专属客服，请稍后再试');
+  return service;
 }

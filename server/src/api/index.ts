@@ -3,6 +3,7 @@ import { accountsRoutes } from './accounts.js';
 import { catalogueRoutes } from './catalogue.js';
 import { complaintsFeedbackRoutes } from './complaints-feedback.js';
 import { demandsRoutes } from './demands.js';
+import { followsRoutes } from './follows.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
 import { usersRoutes } from './users.js';
@@ -16,4 +17,5 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   complaintsFeedbackRoutes,
   catalogueRoutes,
   demandsRoutes,
+  followsRoutes,
 ];

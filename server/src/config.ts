@@ -194,3 +194,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export function sessionPolicy(config: Config): { ttlMs: number; maxAgeMs: number } {
   return { ttlMs: config.sessionTtlDays * DAY_MS, maxAgeMs: config.sessionMaxDays * DAY_MS };
 }
+
+/** The public file host of the object store, ending in "/": every uploaded file's address begins with it. */
+export function fileHost(config: Pick<Config, 'publicUrl'>): string {
+  return `${config.publicUrl}/oss/`;
+}

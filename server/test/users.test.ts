@@ -349,3 +349,56 @@ describeEachDialect('PUT user/detail/{id}', (dialect) => {
     expect(response.json().data.company_certification).toBe(expected);
   });
 });
+
+describeEachDialect('POST user/uploadlogo', (dialect) => {
+  async function setLogo(t: TestServer, url: unknown, headers: Record<string, string>) {
+    return t.app.inject({ method: 'POST', url: '/dd/user/uploadlogo', headers, payload: { url } });
+  }
+
+  it('sets the own picture to an uploaded one, which others then see', async () => {
+    const t = await buildTestServer({ dialect });
+    const [me, other] = await Promise.all([t.createUser(), t.createUser()]);
+    const picture = `${t.config.publicUrl}/oss/images/2026/12/27/1798761600000042.png`;
+    const answer = await setLogo(t, picture, await t.signIn(me.id));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().data).toMatchObject({ id: me.id, logo: picture });
+    const seen = await t.app.inject({
+      method: 'GET',
+      url: `/dd/user/detail/${me.id}`,
+      headers: await t.signIn(other.id),
+    });
+    expect(seen.json().data.userBean.logo).toBe(picture);
+  });
+
+  it.each([
+    ['a picture of another host', 'https://elsewhere.example/oss/images/2026/12/27/1.png'],
+    ['a document of the file host', 'FILE_HOST/File/2026/12/27/1.pdf'],
+    ['a key that leaves the bucket', 'FILE_HOST/images/../secrets.json'],
+    ['an empty address', ''],
+  ])('refuses %s and keeps the picture', async (_case, url) => {
+    const t = await buildTestServer({ dialect });
+    const me = await t.createUser({ logo: 'https://files.example/old.png' });
+    const answer = await setLogo(
+      t,
+      url.replace('FILE_HOST', `${t.config.publicUrl}/oss`),
+      await t.signIn(me.id),
+    );
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ data: null, message: '头像只能使用本应用上传的图片' });
+    const stored = await t.db
+      .selectFrom('users')
+      .select('logo')
+      .where('id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.logo).toBe('https://files.example/old.png');
+  });
+
+  it('needs a session and a text address', async () => {
+    const t = await buildTestServer({ dialect });
+    const me = await t.createUser();
+    expect((await setLogo(t, 'x', {})).statusCode).toBe(401);
+    const wrongType = await setLogo(t, { href: 'x' }, await t.signIn(me.id));
+    expect(wrongType.statusCode).toBe(400);
+    expect(wrongType.json().message).toContain('url');
+  });
+});

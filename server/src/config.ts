@@ -12,6 +12,9 @@ const LogLevel = Type.Union(
   ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) => Type.Literal(level)),
 );
 
+/** The demo accounts' password that the README publishes: never for a database that real users reach. */
+export const PUBLISHED_DEMO_PASSWORD = 'marvesta2026';
+
 export const ConfigSchema = Type.Object({
   port: Type.Integer({ minimum: 0, maximum: 65535, default: 8080 }),
   host: Type.String({ minLength: 1, default: '0.0.0.0' }),
@@ -45,7 +48,11 @@ export const ConfigSchema = Type.Object({
   /** Redis for message fan-out across several server processes; in-process delivery when unset. */
   redisUrl: Type.Optional(Type.String({ pattern: '^rediss?://' })),
   catalogueCsv: Type.String({ minLength: 1 }),
-  demoPassword: Type.String({ minLength: 6, default: 'marvesta2026' }),
+  /** "production" refuses the published demo password. */
+  nodeEnv: Type.String({ default: 'development' }),
+  /** Demo accounts and their content in a new database: on by default only for the embedded run. */
+  demoData: Type.Boolean(),
+  demoPassword: Type.String({ minLength: 6, default: PUBLISHED_DEMO_PASSWORD }),
   /** Test-only: a clock that `POST /dd/test/clock` moves forward (browser tests of scheduled deletions). */
   testClock: Type.Boolean({ default: false }),
 });
@@ -79,6 +86,8 @@ const ENV_NAMES = {
   policyValidityHours: 'POLICY_VALIDITY_HOURS',
   redisUrl: 'REDIS_URL',
   catalogueCsv: 'CATALOGUE_CSV',
+  nodeEnv: 'NODE_ENV',
+  demoData: 'DEMO_DATA',
   demoPassword: 'DEMO_PASSWORD',
   testClock: 'TEST_CLOCK',
 } as const satisfies Record<keyof Config, string>;
@@ -123,6 +132,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ? resolve(cwd, String(raw.catalogueCsv))
     : join(repoRoot, 'server', 'src', 'seed', 'catalogue.csv');
   raw.logLevel ??= 'warn';
+  raw.demoData ??= raw.databaseUrl === undefined && raw.nodeEnv !== 'production';
 
   const missing = (Object.keys(GENERATED) as GeneratedKey[]).filter((key) => raw[key] === undefined);
   if (missing.length > 0) Object.assign(raw, storedSecrets(dataDir, missing));
@@ -140,7 +150,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       : `（当前值：${String(error.value)}）`;
     throw new ConfigError(`配置错误：${name} 的值无效${shown}`);
   }
-  return converted as Config;
+  const config = converted as Config;
+  if (isProduction(config) && config.demoData && config.demoPassword === PUBLISHED_DEMO_PASSWORD) {
+    throw new ConfigError('配置错误：生产环境不能使用公开的演示密码，请关闭 DEMO_DATA 或设置 DEMO_PASSWORD');
+  }
+  return config;
+}
+
+export function isProduction(config: Config): boolean {
+  return config.nodeEnv === 'production';
 }
 
 /** Reads the stored secrets, generating (and storing) those that are missing. */

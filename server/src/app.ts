@@ -7,6 +7,8 @@ import type { DestinationStream } from 'pino';
 import { apiFamilies } from './api/index.js';
 import { registerAuth } from './api/auth.js';
 import { registerErrorHandling } from './api/errors.js';
+import { registerJsonBodies } from './api/json-body.js';
+import { registerRateLimits } from './api/rate-limits.js';
 import { registerStrictSchemas } from './api/strict-schemas.js';
 import { fileHost, redactConfig, repoRoot, sessionPolicy, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
@@ -18,6 +20,7 @@ import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
 import { Sessions } from './domain/sessions.js';
 import { registerClient } from './h5.js';
+import { HTTP_LIMITS, limitConnections } from './http-limits.js';
 import { datasheetMirror } from './api/datasheet-mirror.js';
 import { callerId } from './api/auth.js';
 import { testClockRoutes } from './api/test-clock.js';
@@ -94,7 +97,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    ...HTTP_LIMITS,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnections(app.server, config.maxConnectionsPerAddress);
 
   const sessions = new Sessions(db, sessionPolicy(config));
   app.decorate('db', db);
@@ -105,12 +110,17 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.log.debug({ config: redactConfig(config) }, 'settings');
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
-  acceptEmptyJsonBodies(app);
+  registerJsonBodies(app);
   registerStrictSchemas(app);
   registerErrorHandling(app);
   registerAuth(app, { sessions, clock });
-  // Routes opt in with `config: { rateLimit: { max, timeWindow } }`.
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => new ThrottledError() });
+  // The limits of rate-limits.ts; a route may also set `config: { rateLimit: { max, timeWindow } }`.
+  registerRateLimits(app);
+  await app.register(rateLimit, {
+    global: false,
+    // The status lets the object store, which answers in its own format, tell a throttled upload.
+    errorResponseBuilder: () => Object.assign(new ThrottledError(), { statusCode: 429 }),
+  });
 
   const objects = new ObjectStore({ dir: config.objectsDir, publicBase: fileHost(config) });
   const now = () => clock.now();
@@ -187,17 +197,4 @@ function messagingSessions(sessions: Sessions, clock: Clock): MessagingSessions 
     },
     onEnd: (listener) => sessions.onEnd((ended) => listener(String(ended.userId), ended.sessionIds)),
   };
-}
-
-/**
- * The client sends `Content-Type: application/json` on every call, also on POST and DELETE calls without a
- * body; such an empty body reads as no body instead of failing.
- */
-function acceptEmptyJsonBodies(app: FastifyInstance): void {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body: string, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(request, body, done);
-  });
 }

@@ -18,6 +18,8 @@ export const PUBLISHED_DEMO_PASSWORD = 'marvesta2026';
 export const ConfigSchema = Type.Object({
   port: Type.Integer({ minimum: 0, maximum: 65535, default: 8080 }),
   host: Type.String({ minLength: 1, default: '0.0.0.0' }),
+  /** Open connections one client address may hold; 0 behind a proxy (the proxy limits instead). */
+  maxConnectionsPerAddress: Type.Integer({ minimum: 0, default: 256 }),
   dataDir: Type.String({ minLength: 1 }),
   /** PostgreSQL when set; otherwise the SQLite file below. */
   databaseUrl: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
@@ -63,6 +65,7 @@ export type Config = Static<typeof ConfigSchema>;
 const ENV_NAMES = {
   port: 'PORT',
   host: 'HOST',
+  maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
   dataDir: 'DATA_DIR',
   databaseUrl: 'DATABASE_URL',
   sqliteFile: 'SQLITE_FILE',

@@ -19,7 +19,6 @@ import {
   addressOf,
   AddressFields,
   CHANNELS,
-  CODE_SENDING_LIMIT,
   CodeField,
   purposeOfType,
 } from './account-services.js';
@@ -27,9 +26,6 @@ import { callerId } from './auth.js';
 import { bindingRoutes } from './bindings.js';
 import { ok, replies } from './envelope.js';
 import { toUserRecord, UserRecord } from './user-record.js';
-
-/** Password guessing from one client address. */
-const SIGN_IN_LIMIT = { max: 30, timeWindow: '1 minute' };
 
 const CodeRequestQuery = Type.Object({
   ...AddressFields,
@@ -122,7 +118,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       `/user/code/${channel}`,
       {
-        config: { auth: 'optional', rateLimit: CODE_SENDING_LIMIT },
+        config: { auth: 'optional' },
         schema: { querystring: CodeRequestQuery, response: replies(CodeRequestAnswer) },
       },
       async (request) => {
@@ -229,7 +225,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/user/login',
     {
-      config: { auth: 'none', rateLimit: SIGN_IN_LIMIT },
+      config: { auth: 'none' },
       schema: { body: LoginBody, response: replies(UserRecord) },
     },
     async (request, reply) => {

@@ -1,14 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertBindable, bindAddress, ownBoundAddress } from '../domain/accounts.js';
 import { scheduleDeletion } from '../domain/deletion.js';
-import {
-  addressOf,
-  AddressFields,
-  CHANNELS,
-  CODE_SENDING_LIMIT,
-  CodeField,
-  type AccountServices,
-} from './account-services.js';
+import { addressOf, AddressFields, CHANNELS, CodeField, type AccountServices } from './account-services.js';
 import { callerId } from './auth.js';
 import { ok, replies } from './envelope.js';
 
@@ -40,7 +33,6 @@ export const bindingRoutes: FastifyPluginAsyncTypebox<{ services: AccountService
     app.get(
       `/bind/send/${channel}`,
       {
-        config: { rateLimit: CODE_SENDING_LIMIT },
         schema: { querystring: BindCodeQuery, response: replies(Type.Null()) },
       },
       async (request) => {

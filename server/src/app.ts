@@ -7,6 +7,7 @@ import type { DestinationStream } from 'pino';
 import { apiFamilies } from './api/index.js';
 import { registerAuth } from './api/auth.js';
 import { registerErrorHandling } from './api/errors.js';
+import { registerStrictSchemas } from './api/strict-schemas.js';
 import { fileHost, redactConfig, repoRoot, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Db } from './db/schema.js';
@@ -101,6 +102,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
   acceptEmptyJsonBodies(app);
+  registerStrictSchemas(app);
   registerErrorHandling(app);
   registerAuth(app, { db, clock, config });
   // Routes opt in with `config: { rateLimit: { max, timeWindow } }`.

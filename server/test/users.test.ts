@@ -259,6 +259,57 @@ describeEachDialect('PUT user/detail/{id}', (dialect) => {
   });
 
   it.each([
+    [
+      'columns of the server',
+      {
+        id: 999,
+        role: 'customer_service',
+        account: 'taken-over',
+        phone: '13999999999',
+        phone_code: '+1',
+        email: 'attacker@evil.example',
+        country_code: 'US',
+        password_hash: 'f'.repeat(64),
+        password_salt: 'salt',
+        logo: 'https://evil.example/a.png',
+        company_introduction: '我们是原厂',
+        company_people: '5000',
+        company_certification: 1,
+        company_proxy: 1,
+        company_producer: 1,
+        greeting_enabled: 1,
+        greeting_id: 1,
+        service_user_id: 1,
+        channel: 'x',
+        invite: 'x',
+        created_at: '2000-01-01T00:00:00.000Z',
+        deletion_due_at: '2000-01-01T00:00:00.000Z',
+      },
+    ],
+    [
+      'values of every type',
+      { role: { $ne: null }, company_certification: [1], deletion_due_at: null, phone: 13999999999 },
+    ],
+  ])('writes only the profile fields when the body also carries %s', async (_case, extra) => {
+    const t = await buildTestServer({ dialect });
+    const user = await t.createUser({ phone: '13812345678', email: 'own@mail.example' });
+    const response = await t.app.inject({
+      method: 'PUT',
+      url: `/dd/user/detail/${user.id}`,
+      headers: await t.signIn(user.id),
+      payload: { ...PROFILE, ...extra },
+    });
+    expect(response.statusCode, response.body).toBe(200);
+    const stored = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const { first_name: _sent, ...profile } = PROFILE;
+    expect(stored).toEqual({ ...user, ...profile, updated_at: stored.updated_at });
+  });
+
+  it.each([
     [{ last_name: '名'.repeat(21) }, '参数错误：last_name 不能超过 20 个字符'],
     [{ company_name: '公'.repeat(51) }, '参数错误：company_name 不能超过 50 个字符'],
     [{ company_address: '址'.repeat(101) }, '参数错误：company_address 不能超过 100 个字符'],

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountsRoutes } from './accounts.js';
 import { catalogueRoutes } from './catalogue.js';
+import { chatSupportRoutes } from './chat-support.js';
 import { complaintsFeedbackRoutes } from './complaints-feedback.js';
 import { demandsRoutes } from './demands.js';
 import { followsRoutes } from './follows.js';
@@ -18,4 +19,5 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   catalogueRoutes,
   demandsRoutes,
   followsRoutes,
+  chatSupportRoutes,
 ];

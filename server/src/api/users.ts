@@ -57,8 +57,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const userId = callerId(request);
       if (request.params.id !== userId) throw new ForbiddenError('只能修改自己的资料');
-      const { first_name: _ignored, ...profile } = request.body;
-      await updateProfile(app.db, app.clock.now(), userId, profile);
+      await updateProfile(app.db, app.clock.now(), userId, request.body);
       const user = await findUserRecord(app.db, userId);
       if (!user) throw new NotFoundError('用户不存在');
       return ok(toUserRecord(user, userId));

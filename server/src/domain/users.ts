@@ -139,13 +139,16 @@ export async function findUserDetail(
   };
 }
 
-export interface ProfileInput {
-  last_name: string;
-  company_name: string;
-  company_address: string;
-  company_website: string;
-  position: string;
-}
+/** The fields a user may change on the own profile; every other column has its own call or is the server's. */
+const PROFILE_FIELDS = [
+  'last_name',
+  'company_name',
+  'company_address',
+  'company_website',
+  'position',
+] as const;
+
+export type ProfileInput = Record<(typeof PROFILE_FIELDS)[number], string>;
 
 /**
  * Changes the own profile. A certification belongs to a company: renaming a company that had a name ends
@@ -153,8 +156,8 @@ export interface ProfileInput {
  */
 export async function updateProfile(db: Db, now: Date, userId: number, input: ProfileInput): Promise<void> {
   const profile = Object.fromEntries(
-    Object.entries(input).map(([key, value]) => [key, value.trim()]),
-  ) as unknown as ProfileInput;
+    PROFILE_FIELDS.map((field) => [field, String(input[field]).trim()]),
+  ) as ProfileInput;
   await db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('users')

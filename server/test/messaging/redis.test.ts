@@ -4,15 +4,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRedisHub } from '../../src/messaging/redis-hub.js';
 import {
   closeClients,
+  createSessions,
   dialects,
   freshUsers,
   inbox,
+  newClient,
   redisReachable,
+  signatureFor,
   signedIn,
   startServer,
-  waitFor,
   type TestDatabase,
   type TestServer,
+  waitFor,
 } from './harness.js';
 
 const redisUrl = process.env.TEST_REDIS_URL ?? 'redis://127.0.0.1:6379';
@@ -23,10 +26,15 @@ describe.skipIf(!(await redisReachable(redisUrl))).each(dialects)(
   ({ open }) => {
     let database: TestDatabase;
     let servers: TestServer[];
+    const ended = new Set<string>();
+    const processSessions = [createSessions(ended), createSessions(ended)];
 
     beforeAll(async () => {
       database = await open();
-      servers = [await startServer(database.db, { redisUrl }), await startServer(database.db, { redisUrl })];
+      servers = [
+        await startServer(database.db, { redisUrl, sessions: processSessions[0] }),
+        await startServer(database.db, { redisUrl, sessions: processSessions[1] }),
+      ];
     });
     afterEach(closeClients);
     afterAll(async () => {
@@ -54,6 +62,20 @@ describe.skipIf(!(await redisReachable(redisUrl))).each(dialects)(
       const answer = await bobs[0].sendText(A, '收到');
       await aliceBox.until(1);
       expect(aliceBox.messages().map((message) => message.ID)).toEqual([answer.ID]);
+    });
+
+    it('close the sockets of an ended session on the other process too', async () => {
+      const [A] = freshUsers(1);
+      const [one, two] = servers.map((server) => server.url);
+      const signature = signatureFor(A, 3_600_000, 7001);
+      const here = newClient(one);
+      const there = newClient(two);
+      await here.login(A, signature);
+      await there.login(A, signature);
+
+      // Only the first process hears of the end, as when the sign-out reached it.
+      processSessions[0].end(A, [7001]);
+      await waitFor(() => here.state === 'signedOut' && there.state === 'signedOut');
     });
 
     it('hands over what was published while a process was cut off from Redis, within a second', async () => {
@@ -91,7 +113,14 @@ describe.skipIf(!(await redisReachable(redisUrl)))('the Redis hub', () => {
       const attached: Promise<void>[] = [];
       // One attach per turn of the event loop, so some fall into each stage of the connection.
       for (const userID of users) {
-        attached.push(hub.attach(userID, { key: userID, deliver: () => received.add(userID) }));
+        attached.push(
+          hub.attach(userID, {
+            key: userID,
+            sessionId: undefined,
+            deliver: () => received.add(userID),
+            sessionEnded: () => undefined,
+          }),
+        );
         await new Promise((resolve) => setImmediate(resolve));
       }
       await Promise.all(attached);

@@ -212,7 +212,7 @@ describe('a product manager and a purchaser talk about a demand', () => {
           await toTop();
           return buyer.history.requests - before;
         },
-        { timeout: 10_000, intervals: [200] },
+        { timeout: 10_000, interval: 200 },
       )
       .toBe(2);
     expect(Date.now() - firstAsked).toBeGreaterThanOrEqual(2500);
@@ -226,8 +226,9 @@ describe('a product manager and a purchaser talk about a demand', () => {
       .toBe('确定删除该聊天对象？');
     await buyer.page.locator('.van-dialog__confirm').click();
     await expect.poll(() => top(buyer.page).locator('.chat-item', { hasText: '林婉清' }).count()).toBe(0);
-    await top(pm.page).getByRole('button', { name: '返回' }).click();
-    await top(pm.page).getByRole('button', { name: '返回' }).click();
+    await pm.page.goBack();
+    await expect.poll(() => currentRoute(pm.page)).toBe('/pages/productManager/purchaseInfo/purchaseInfo');
+    await pm.page.goBack();
     await top(pm.page).getByRole('button', { name: '在线沟通' }).click();
     await expect.poll(() => top(pm.page).locator('.chat-item', { hasText: '王磊' }).count()).toBe(1);
 

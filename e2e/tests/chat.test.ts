@@ -181,7 +181,10 @@ describe('a product manager and a purchaser talk about a demand', () => {
     await expect.poll(() => fileRow.textContent(), { timeout: 15_000 }).toContain('PDF文件');
     const viewer = buyer.page.context().waitForEvent('page');
     await fileRow.click();
-    expect((await viewer).url()).toMatch(/^blob:/);
+    const opened = await viewer;
+    expect(opened.url()).toMatch(/^blob:/);
+    await opened.close();
+    await buyer.page.bringToFront();
 
     // A long press copies a text.
     await top(buyer.page).locator('.chat-record__bubble', { hasText: '引脚兼容' }).click({ delay: 700 });
@@ -199,8 +202,20 @@ describe('a product manager and a purchaser talk about a demand', () => {
     await expect.poll(() => bubbles(buyer.page).then((texts) => texts.length)).toBe(20);
     const before = buyer.history.requests;
     const list = top(buyer.page).locator('.chat-window__list');
-    const toTop = () => list.evaluate((element) => element.scrollTo({ top: 0 }));
-    await toTop();
+    // A reader's flick up to the very top with the wheel, once the window has slid in.
+    await expect.poll(async () => (await list.boundingBox())?.x).toBe(0);
+    const box = (await list.boundingBox())!;
+    await buyer.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const flickUp = async () => {
+      await buyer.page.mouse.wheel(0, 200);
+      for (let step = 0; step < 6; step += 1) await buyer.page.mouse.wheel(0, -800);
+    };
+    /** A flick that ends at the top, where nothing more comes while the lock lasts. */
+    const toTop = async () => {
+      await flickUp();
+      await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(0);
+    };
+    await flickUp();
     await expect.poll(() => bubbles(buyer.page).then((texts) => texts.length)).toBe(40);
     const firstAsked = Date.now();
     await toTop();
@@ -209,7 +224,7 @@ describe('a product manager and a purchaser talk about a demand', () => {
     await expect
       .poll(
         async () => {
-          await toTop();
+          await flickUp();
           return buyer.history.requests - before;
         },
         { timeout: 10_000, interval: 200 },

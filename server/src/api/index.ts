@@ -7,6 +7,7 @@ import { demandsRoutes } from './demands.js';
 import { followsRoutes } from './follows.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
+import { uploadsRoutes } from './uploads.js';
 import { usersRoutes } from './users.js';
 
 /** The families of calls, each registered under /dd/. A new family adds its module to this list. */
@@ -20,4 +21,5 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   demandsRoutes,
   followsRoutes,
   chatSupportRoutes,
+  uploadsRoutes,
 ];

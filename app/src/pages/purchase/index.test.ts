@@ -65,6 +65,12 @@ async function tapTab(index: number) {
   await mounted!.flush();
 }
 
+/** The filter popup is drawn on the document body. */
+const filterOpen = () => {
+  const popup = document.querySelector<HTMLElement>('.van-popup.purchase-filter');
+  return popup !== null && popup.style.display !== 'none';
+};
+
 async function openFilter() {
   tap(topPage().querySelector<HTMLElement>('.purchase-home__filter')!);
   await mounted!.flush();
@@ -151,9 +157,7 @@ describe('the purchaser home: empty states', () => {
       ['暂未添加芯片型号', 'none'],
       ['暂未添加芯片型号', 'none'],
     ]);
-    expect(document.querySelector('.purchase-filter')?.closest('.van-popup')).toSatisfy(
-      (popup: HTMLElement | null) => !popup || popup.style.display === 'none',
-    );
+    expect(filterOpen()).toBe(false);
     expect(recommendQueries()).toEqual([]);
 
     tap('去添加');
@@ -255,9 +259,7 @@ describe('the purchaser home: filter and paging', () => {
     await confirmFilter();
     expect(cards()).toEqual(['经理1·PM', '经理2·PM']);
     expect(toasts().at(-1)).toMatchObject({ title: '服务器繁忙，请稍后再试', icon: 'none' });
-    expect(
-      document.querySelector<HTMLElement>('.purchase-filter')?.closest('.van-popup')?.style.display,
-    ).not.toBe('none');
+    expect(filterOpen()).toBe(true);
   });
 });
 

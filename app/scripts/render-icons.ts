@@ -48,6 +48,8 @@ const RENDERS: Render[] = [
   { name: 'images/app-icon', width: 1024, height: 1024 },
   { name: 'images/empty', width: 480, height: 360 },
   { name: 'images/avatar-default', width: 160, height: 160 },
+  // The document tile of datasheets, shown at 36 px.
+  { name: 'images/datasheet', width: 72, height: 72 },
 ];
 
 // Sources that pages may also use as vectors, copied next to their PNG.

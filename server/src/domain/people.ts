@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema.js';
-import { contactFilings, NO_MODEL_TAB } from './contacts.js';
+import { contactFilings, NO_MODEL_TAB } from './contact-history.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { selectUserRecords, type UserRecordRow } from './users.js';
 

@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { PeerProfile } from '@marvesta/protocol';
 import type { Database, Db } from '../db/schema.js';
-import { countContacts } from './contacts.js';
+import { countContacts } from './contact-history.js';
 import { isSuccessfulReplacementOf } from './replacements.js';
 import { maskAccount } from './masks.js';
 

@@ -19,6 +19,6 @@ export const migrations: Record<string, () => Promise<Migration>> = {
   '2026-12-23-12-messaging': () => import('../../messaging/migrations.js'),
   '2026-12-24-01-open-demands-index': () => import('./2026-12-24-01-open-demands-index.js'),
   '2026-12-25-01-model-prefix-index': () => import('./2026-12-25-01-model-prefix-index.js'),
-  '2026-12-31-f-01-follower-index': () => import('./2026-12-31-f-01-follower-index.js'),
-  '2026-12-31-f-02-certification-review-note': () => import('./2026-12-31-f-02-certification-review-note.js'),
+  '2026-12-31-f01-follower-index': () => import('./2026-12-31-f01-follower-index.js'),
+  '2026-12-31-f02-certification-review-note': () => import('./2026-12-31-f02-certification-review-note.js'),
 };

@@ -82,8 +82,7 @@ export function useCertificationForm() {
   async function choosePictures(pictures: UploaderFileListItem[], max: number) {
     const room = max - pictures.length;
     if (room <= 0) return;
-    const picked =
-      room === 1 ? [await device.chooseImage()].filter((p) => p !== null) : await device.chooseImages(room);
+    const picked = await device.chooseImages(room);
     for (const file of picked.slice(0, room)) pictures.push({ url: file.path, isImage: true });
   }
 

@@ -64,11 +64,7 @@ const requestsOf = (c: Certifying) =>
 /** Runs the operators' `certification` command and returns what it printed. */
 async function operator(c: Certifying, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  await certificationCommand.run(args, {
-    db: c.t.db,
-    now: () => c.t.clock.now(),
-    print: (line) => lines.push(line),
-  });
+  await certificationCommand.run({ db: c.t.db, clock: c.t.clock, print: (line) => lines.push(line) }, args);
   return lines;
 }
 

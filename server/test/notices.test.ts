@@ -7,13 +7,22 @@ describeEachDialect('the notice inbox', (dialect) => {
   it('lists the own notices newest first with the unread count, and marks them read', async () => {
     const t = await buildTestServer({ dialect });
     const [me, other] = await Promise.all([t.createUser(), t.createUser()]);
-    await sendNotice(t.db, new Date('2026-12-20T01:00:00Z'), me.id, { title: '旧通知', content: '一' });
-    await sendNotice(t.db, new Date('2026-12-21T01:00:00Z'), me.id, {
+    await sendNotice(t.db, new Date('2026-12-20T01:00:00Z'), {
+      userId: me.id,
+      title: '旧通知',
+      content: '一',
+    });
+    await sendNotice(t.db, new Date('2026-12-21T01:00:00Z'), {
+      userId: me.id,
       title: '新通知',
       content: '二',
       link: '/pages/user/user',
     });
-    await sendNotice(t.db, new Date('2026-12-22T01:00:00Z'), other.id, { title: '别人的', content: '三' });
+    await sendNotice(t.db, new Date('2026-12-22T01:00:00Z'), {
+      userId: other.id,
+      title: '别人的',
+      content: '三',
+    });
     const headers = await t.signIn(me.id);
     const inbox = () => t.app.inject({ method: 'GET', url: '/dd/user/notice?offset=1&limit=20', headers });
 

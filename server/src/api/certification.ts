@@ -9,7 +9,7 @@ import {
   submitCertification,
 } from '../domain/certification.js';
 import { chinaTimeText } from '../domain/time-text.js';
-import { accountServices, CODE_SENDING_LIMIT, CodeField } from './account-services.js';
+import { accountServices, CodeField } from './account-services.js';
 import { callerId } from './auth.js';
 import { ok, replies } from './envelope.js';
 
@@ -72,10 +72,7 @@ export const certificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user/certification/code',
-    {
-      config: { rateLimit: CODE_SENDING_LIMIT },
-      schema: { querystring: CodeQuery, response: replies(Type.Null()) },
-    },
+    { schema: { querystring: CodeQuery, response: replies(Type.Null()) } },
     async (request) => {
       const userId = callerId(request);
       const address = parseCompanyEmail(request.query.email, 'email');

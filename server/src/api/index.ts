@@ -2,9 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountsRoutes } from './accounts.js';
 import { catalogueRoutes } from './catalogue.js';
 import { certificationRoutes } from './certification.js';
+import { chatSupportRoutes } from './chat-support.js';
 import { communityRoutes } from './community.js';
 import { complaintsFeedbackRoutes } from './complaints-feedback.js';
 import { demandsRoutes } from './demands.js';
+import { followsRoutes } from './follows.js';
 import { noticesRoutes } from './notices.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
@@ -20,6 +22,8 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   complaintsFeedbackRoutes,
   catalogueRoutes,
   demandsRoutes,
+  followsRoutes,
+  chatSupportRoutes,
   communityRoutes,
   replacementsRoutes,
   noticesRoutes,

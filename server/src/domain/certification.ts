@@ -280,14 +280,15 @@ export async function decideCertification(
     await sendNotice(
       trx,
       now,
-      request.user_id,
       decision.approve
         ? {
+            userId: request.user_id,
             title: '公司认证已通过',
             content: `您提交的公司认证（${request.company_name}）已通过审核，您的主页已显示认证标识。`,
             link: USER_CENTRE,
           }
         : {
+            userId: request.user_id,
             title: '公司认证未通过',
             content: `您提交的公司认证（${request.company_name}）未通过审核，原因：${reason}。请修改资料后重新提交。`,
             link: CERTIFICATION_PAGE,

@@ -1,8 +1,5 @@
 import type { Db } from '../db/schema.js';
 
-/** The contact tab of a chat that had no chip model. */
-export const NO_MODEL_TAB = '其他';
-
 /**
  * Every chat filing between the user and someone else, in either direction: the user filed the peer under a
  * tab, or the peer filed the user. A chat opened by either side makes both "talked to" each other.

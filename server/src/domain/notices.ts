@@ -1,24 +1,24 @@
 import type { Db } from '../db/schema.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 
-export interface NoticeInput {
+export interface Notice {
+  userId: number;
   title: string;
   content: string;
-  /** A route of the app that the notice leads to; empty when it leads nowhere. */
+  /** The page the notice leads to, a route with its query; "" for none. */
   link?: string;
 }
 
-/** Tells a user something (a decision of the operators, a review); the notice inbox lists it. */
-export async function sendNotice(db: Db, now: Date, userId: number, notice: NoticeInput): Promise<void> {
+/** Tells a user something in the notice inbox. */
+export async function sendNotice(db: Db, now: Date, notice: Notice): Promise<void> {
   await db
     .insertInto('notices')
     .values({
-      user_id: userId,
+      user_id: notice.userId,
       title: notice.title,
       content: notice.content,
       link: notice.link ?? '',
       created_at: now.toISOString(),
-      read_at: null,
     })
     .execute();
 }

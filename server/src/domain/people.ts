@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.js';
-import { contactFilings, NO_MODEL_TAB } from './contact-history.js';
+import { contactFilings } from './contact-history.js';
+import { OTHER_TAB } from './contacts.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { selectUserRecords, type UserRecordRow } from './users.js';
 
@@ -27,7 +28,7 @@ export async function listContacts(db: Db, userId: number, page: PageRequest): P
   const filings = await contactFilings(db, userId)
     .select(['filings.peer_id', 'filings.tab_name', 'filings.updated_at'])
     .where('filings.peer_id', 'in', ids)
-    .where('filings.tab_name', '!=', NO_MODEL_TAB)
+    .where('filings.tab_name', '!=', OTHER_TAB)
     .orderBy('filings.updated_at', 'desc')
     .execute();
   const models = firstPerUser(filings.map((f) => ({ userId: f.peer_id, model: f.tab_name })));

@@ -6,12 +6,6 @@ import {
 import { chinaTimeText } from '../domain/time-text.js';
 import { parseId, UsageError, type OperatorCommand } from './command.js';
 
-const USAGE = [
-  'certification                      列出待审核的公司认证申请',
-  'certification approve <申请编号>    通过认证，并通知用户',
-  'certification refuse <申请编号> <原因>  驳回认证，并把原因通知用户',
-];
-
 /** The purchaser's type choice as the card page offers it; product managers make none. */
 function typeChoice(request: PendingCertification): string {
   if (request.role !== 'purchaser') return '';
@@ -43,8 +37,9 @@ function describe(request: PendingCertification): string[] {
 
 /** `certification`: the requests waiting for a decision, and the decision on one of them. */
 export const certificationCommand: OperatorCommand = {
-  usage: USAGE,
-  async run(args, { db, now, print }) {
+  summary: '列出待审核的公司认证申请，通过或驳回其中一条',
+  usage: ['certification', 'certification approve <编号>', 'certification refuse <编号> <原因>'],
+  async run({ db, clock, print }, args) {
     const [action, idText, ...reasonWords] = args;
     if (action === undefined) {
       const pending = await pendingCertifications(db);
@@ -56,20 +51,20 @@ export const certificationCommand: OperatorCommand = {
       for (const request of pending) for (const line of describe(request)) print(line);
       return;
     }
-    if (action === 'approve') {
-      const id = parseId(idText, USAGE[1]!);
-      await decideCertification(db, now(), id, { approve: true });
+    if (action === 'approve' && reasonWords.length === 0) {
+      const id = parseId(idText);
+      await decideCertification(db, clock.now(), id, { approve: true });
       print(`已通过认证申请 #${id}，已通知用户`);
       return;
     }
     if (action === 'refuse') {
-      const id = parseId(idText, USAGE[2]!);
+      const id = parseId(idText);
       const reason = reasonWords.join(' ').trim();
-      if (reason === '') throw new UsageError(USAGE[2]!);
-      await decideCertification(db, now(), id, { approve: false, reason });
+      if (reason === '') throw new UsageError('请给出驳回的原因');
+      await decideCertification(db, clock.now(), id, { approve: false, reason });
       print(`已驳回认证申请 #${id}，已通知用户`);
       return;
     }
-    throw new UsageError(USAGE.join('\n'));
+    throw new UsageError(`无法识别的参数：${args.join(' ')}`);
   },
 };

@@ -1,46 +1,49 @@
-// The operators' tool: `npm run operator -- <command> ...` from the repository root. It works on the database
-// of the same settings as the server.
-import { loadConfig } from '../config.js';
+/**
+ * The operators' command line, with the server's own settings: `npm run operator -- <command> ...`.
+ * Exit status 0 done, 1 refused (the reason is printed), 2 wrong arguments.
+ */
+import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { systemClock } from '../domain/clock.js';
 import { DomainError } from '../domain/errors.js';
-import { certificationCommand } from './certification.js';
 import { UsageError, type OperatorCommand } from './command.js';
+import { commands } from './commands.js';
 
-const COMMANDS: Record<string, OperatorCommand> = {
-  certification: certificationCommand,
-};
+const print = (line: string) => process.stdout.write(`${line}\n`);
+const complain = (line: string) => process.stderr.write(`${line}\n`);
 
-function help(): string {
-  return ['用法：npm run operator -- <命令>', ...Object.values(COMMANDS).flatMap((c) => c.usage)].join(
-    '\n  ',
-  );
+function usageOf(name: string, command: OperatorCommand): string[] {
+  return [`${name}：${command.summary}`, ...command.usage.map((form) => `  npm run operator -- ${form}`)];
 }
 
-async function main(argv: string[]): Promise<number> {
-  const [name, ...args] = argv;
-  const command = name === undefined ? undefined : COMMANDS[name];
+function overview(): string[] {
+  return ['用法：', ...Object.entries(commands).flatMap(([name, command]) => usageOf(name, command))];
+}
+
+async function main(args: string[]): Promise<number> {
+  const [name, ...rest] = args;
+  const command = name === undefined ? undefined : commands[name];
   if (!command) {
-    process.stderr.write(`${help()}\n`);
-    return 2;
+    if (name !== undefined && name !== 'help') complain(`未知命令：${name}`);
+    overview().forEach(name === undefined || name === 'help' ? print : complain);
+    return name === undefined || name === 'help' ? 0 : 2;
   }
-  // npm runs this inside server/; relative settings are meant from where the operator typed the command.
-  const db = openDatabase(loadConfig(process.env, process.env.INIT_CWD ?? process.cwd()));
+  // npm runs this inside server/; relative settings mean the folder the operator typed the command in.
+  const config = loadConfig(process.env, process.env.INIT_CWD ?? process.cwd());
+  const db = openDatabase(config);
   try {
     await migrateToLatest(db);
-    await command.run(args, {
-      db,
-      now: () => new Date(),
-      print: (line) => process.stdout.write(`${line}\n`),
-    });
+    await command.run({ db, clock: systemClock, print }, rest);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`用法：npm run operator -- ${error.message}\n`);
+      complain(error.message);
+      usageOf(name!, command).forEach(complain);
       return 2;
     }
     if (error instanceof DomainError) {
-      process.stderr.write(`${error.message}\n`);
+      complain(error.message);
       return 1;
     }
     throw error;
@@ -50,11 +53,11 @@ async function main(argv: string[]): Promise<number> {
 }
 
 main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
+  (status) => {
+    process.exitCode = status;
   },
   (error: unknown) => {
-    process.stderr.write(`${String((error as Error)?.stack ?? error)}\n`);
+    complain(error instanceof ConfigError ? error.message : `操作失败：${String(error)}`);
     process.exitCode = 1;
   },
 );

@@ -1,24 +1,28 @@
 import type { Db } from '../db/schema.js';
+import type { Clock } from '../domain/clock.js';
+import { MAX_ID } from '../domain/ids.js';
 
-/** What a command of the operator tool works with. */
+/** What a command works with: the server's database and clock, and where its lines go. */
 export interface OperatorContext {
   db: Db;
-  now(): Date;
-  /** One line of output for the operator. */
-  print(line: string): void;
+  clock: Clock;
+  print: (line: string) => void;
 }
 
 export interface OperatorCommand {
-  /** One line per form of the command, shown by the help. */
+  /** One line of the overview. */
+  summary: string;
+  /** The forms of the command, each shown as `npm run operator -- <usage>`. */
   usage: string[];
-  run(args: string[], context: OperatorContext): Promise<void>;
+  run(context: OperatorContext, args: string[]): Promise<void>;
 }
 
-/** The command was called wrongly; the message says how to call it. */
+/** Wrong arguments: the command's usage is shown. */
 export class UsageError extends Error {}
 
-/** A request id as typed on the command line. */
-export function parseId(text: string | undefined, usage: string): number {
-  if (text === undefined || !/^[1-9]\d{0,9}$/.test(text)) throw new UsageError(usage);
-  return Number(text);
+/** The number of a row as typed after a command. */
+export function parseId(text: string | undefined): number {
+  const id = Number(text);
+  if (!text || !/^\d+$/.test(text) || id < 1 || id > MAX_ID) throw new UsageError('请给出正确的编号');
+  return id;
 }

@@ -27,6 +27,8 @@ export const RATE_LIMITS: Record<string, RateLimitOptions> = {
   ...bothChannels('POST /dd/user/resetpwd/{channel}', perAddress(10, '1 minute')),
   ...bothChannels('GET /dd/bind/{channel}', perCaller(10, '1 minute')),
   ...bothChannels('GET /dd/cancel/{channel}', perCaller(10, '1 minute')),
+  'POST /dd/user/certification/code': perCaller(10, '1 minute'),
+  'POST /dd/user/certification': perCaller(10, '1 minute'),
   'POST /dd/user/report': perCaller(10, '10 minutes'),
   'POST /dd/feedback': perCaller(10, '10 minutes'),
   'POST /dd/need': perCaller(30, '1 minute'),

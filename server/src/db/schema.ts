@@ -341,8 +341,10 @@ export interface CertificationRequestsTable {
   business_license: Defaulted<string>;
   company_producer: Defaulted<Flag>;
   company_proxy: Defaulted<Flag>;
-  /** 0 pending, 1 approved, 2 rejected. */
+  /** 0 pending, 1 approved, 2 rejected, 3 withdrawn (replaced by a later request before a decision). */
   status: Defaulted<number>;
+  /** The operator's reason for a refusal. */
+  review_note: Defaulted<string>;
   created_at: IsoTime;
   reviewed_at: IsoTime | null;
 }

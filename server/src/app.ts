@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { apiFamilies } from './api/index.js';
 import { registerAuth } from './api/auth.js';
-import { registerErrorHandling } from './api/errors.js';
+import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './api/errors.js';
 import { registerJsonBodies } from './api/json-body.js';
 import { registerRateLimits } from './api/rate-limits.js';
 import { finiteKeyword, registerStrictSchemas } from './api/strict-schemas.js';
@@ -101,6 +101,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     },
     ...HTTP_LIMITS,
     ajv: { plugins: [finiteKeyword] },
+    frameworkErrors,
+    clientErrorHandler,
+    // Refused in the envelope by the error handling instead.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
   limitConnections(app.server, config.maxConnectionsPerAddress);
 

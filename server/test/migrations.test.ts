@@ -44,6 +44,7 @@ const TABLES: (keyof Database)[] = [
   'notices',
   'uploads',
   'mirror_copies',
+  'sign_in_attempts',
 ];
 
 it('lists the migrations in the order of their names', () => {

@@ -361,6 +361,20 @@ export async function insertDemo(db: Db, now: string, passwords: PasswordHash[])
       .returning('id')
       .executeTakeFirstOrThrow();
     userIds.set(profile.phone, id);
+    // A company under review has the request that an operator decides on (`npm run operator -- certification`).
+    if (profile.company_certification === 2) {
+      await db
+        .insertInto('certification_requests')
+        .values({
+          user_id: id,
+          method: 'card',
+          company_name: profile.company_name,
+          company_email: profile.email,
+          created_at: now,
+          reviewed_at: null,
+        })
+        .execute();
+    }
     return id;
   };
 

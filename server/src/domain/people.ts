@@ -39,27 +39,29 @@ export async function listContacts(db: Db, userId: number, page: PageRequest): P
 }
 
 /** One page of the people the user follows ("已关注"), latest follow first. */
-export async function listFollowed(db: Db, userId: number, page: PageRequest): Promise<PersonEntry[]> {
-  const rows = await db
-    .selectFrom('follows')
-    .select(['followee_id as id', 'created_at'])
-    .where('follower_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('followee_id', 'desc')
-    .limit(page.limit)
-    .offset(rowsToSkip(page))
-    .execute();
-  return withLatestModels(db, rows);
+export function listFollowed(db: Db, userId: number, page: PageRequest): Promise<PersonEntry[]> {
+  return listFollows(db, { own: 'follower_id', other: 'followee_id' }, userId, page);
 }
 
 /** One page of the people who follow the user ("被关注"), latest follow first. */
-export async function listFollowers(db: Db, userId: number, page: PageRequest): Promise<PersonEntry[]> {
+export function listFollowers(db: Db, userId: number, page: PageRequest): Promise<PersonEntry[]> {
+  return listFollows(db, { own: 'followee_id', other: 'follower_id' }, userId, page);
+}
+
+type FollowSide = 'follower_id' | 'followee_id';
+
+async function listFollows(
+  db: Db,
+  sides: { own: FollowSide; other: FollowSide },
+  userId: number,
+  page: PageRequest,
+): Promise<PersonEntry[]> {
   const rows = await db
     .selectFrom('follows')
-    .select(['follower_id as id', 'created_at'])
-    .where('followee_id', '=', userId)
+    .select([`${sides.other} as id`, 'created_at'])
+    .where(sides.own, '=', userId)
     .orderBy('created_at', 'desc')
-    .orderBy('follower_id', 'desc')
+    .orderBy(sides.other, 'desc')
     .limit(page.limit)
     .offset(rowsToSkip(page))
     .execute();

@@ -10,6 +10,7 @@ import { followsRoutes } from './follows.js';
 import { noticesRoutes } from './notices.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
+import { uploadsRoutes } from './uploads.js';
 import { replacementsRoutes } from './replacements.js';
 import { usersRoutes } from './users.js';
 
@@ -24,6 +25,7 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   demandsRoutes,
   followsRoutes,
   chatSupportRoutes,
+  uploadsRoutes,
   communityRoutes,
   replacementsRoutes,
   noticesRoutes,

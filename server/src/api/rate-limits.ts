@@ -1,5 +1,6 @@
 import type { RateLimitOptions } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { callerKey } from './auth.js';
 
 /*
  * How often one client may make the calls that cost something: a code sent by SMS or mail, a guess at a code
@@ -7,15 +8,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
  * or stores what a user wrote gets a line here ("METHOD /path" as registered, the prefix included).
  */
 
-/** The signed-in user, otherwise the client address. */
-const byCaller = (request: FastifyRequest) =>
-  request.identity ? `user:${request.identity.userId}` : `ip:${request.ip}`;
-
 const perAddress = (max: number, timeWindow: string): RateLimitOptions => ({ max, timeWindow });
 const perCaller = (max: number, timeWindow: string): RateLimitOptions => ({
   max,
   timeWindow,
-  keyGenerator: byCaller,
+  keyGenerator: callerKey,
 });
 
 const bothChannels = (path: string, limit: RateLimitOptions) =>

@@ -359,6 +359,31 @@ export interface NoticesTable {
   read_at: IsoTime | null;
 }
 
+/** A signed upload policy, issued for one object key to one user. */
+export interface UploadsTable {
+  object_key: string;
+  user_id: number;
+  created_at: IsoTime;
+  /** The policy is refused after this moment. */
+  expires_at: IsoTime;
+  /** Set once the object is stored. */
+  size: number | null;
+  stored_at: IsoTime | null;
+}
+
+/** A copy of an outside datasheet on the file host. */
+export interface MirrorCopiesTable {
+  object_key: string;
+  /** The outside address it copies. */
+  source: string;
+  /** "user:{id}" or "ip:{address}": whose quota the copy counts against. */
+  requested_by: string;
+  size: number;
+  created_at: IsoTime;
+  /** Last asked for; copies that nothing links are removed some time after. */
+  used_at: IsoTime;
+}
+
 export interface Database extends MessagingTables {
   app_meta: AppMetaTable;
   countries: CountriesTable;
@@ -391,6 +416,8 @@ export interface Database extends MessagingTables {
   feedback: FeedbackTable;
   certification_requests: CertificationRequestsTable;
   notices: NoticesTable;
+  uploads: UploadsTable;
+  mirror_copies: MirrorCopiesTable;
 }
 
 export type Db = Kysely<Database>;

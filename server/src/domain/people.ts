@@ -1,5 +1,4 @@
 import type { Db } from '../db/schema.js';
-import { contactFilings } from './contact-history.js';
 import { OTHER_TAB } from './contacts.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { selectUserRecords, type UserRecordRow } from './users.js';
@@ -13,25 +12,36 @@ export interface PersonEntry {
   touchedAt: string;
 }
 
+/**
+ * The user's contact tabs, one row per person filed under a tab. A chat is filed on both sides when it opens,
+ * so these are the people the user has talked to.
+ */
+function ownFilings(db: Db, userId: number) {
+  return db
+    .selectFrom('chat_contacts')
+    .innerJoin('contact_groups', 'contact_groups.id', 'chat_contacts.group_id')
+    .where('contact_groups.owner_id', '=', userId);
+}
+
 /** One page of the people the user has talked to, latest chat first, each with the model last talked about. */
 export async function listContacts(db: Db, userId: number, page: PageRequest): Promise<PersonEntry[]> {
-  const peers = await contactFilings(db, userId)
-    .select((eb) => ['filings.peer_id', eb.fn.max<string>('filings.updated_at').as('touched_at')])
-    .groupBy('filings.peer_id')
+  const peers = await ownFilings(db, userId)
+    .select((eb) => ['chat_contacts.peer_id', eb.fn.max<string>('chat_contacts.updated_at').as('touched_at')])
+    .groupBy('chat_contacts.peer_id')
     .orderBy('touched_at', 'desc')
-    .orderBy('filings.peer_id', 'desc')
+    .orderBy('chat_contacts.peer_id', 'desc')
     .limit(page.limit)
     .offset(rowsToSkip(page))
     .execute();
   if (peers.length === 0) return [];
   const ids = peers.map((peer) => peer.peer_id);
-  const filings = await contactFilings(db, userId)
-    .select(['filings.peer_id', 'filings.tab_name', 'filings.updated_at'])
-    .where('filings.peer_id', 'in', ids)
-    .where('filings.tab_name', '!=', OTHER_TAB)
-    .orderBy('filings.updated_at', 'desc')
+  const filings = await ownFilings(db, userId)
+    .select(['chat_contacts.peer_id as userId', 'contact_groups.tab_name as model'])
+    .where('chat_contacts.peer_id', 'in', ids)
+    .where('contact_groups.tab_name', '!=', OTHER_TAB)
+    .orderBy('chat_contacts.updated_at', 'desc')
     .execute();
-  const models = firstPerUser(filings.map((f) => ({ userId: f.peer_id, model: f.tab_name })));
+  const models = firstPerUser(filings);
   return entriesInOrder(
     await usersById(db, ids),
     peers.map((peer) => ({ id: peer.peer_id, touchedAt: peer.touched_at, model: models.get(peer.peer_id) })),

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -77,6 +78,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const db = deps.db ?? openDatabase(config);
   const clock = deps.clock ?? systemClock;
   const app = Fastify({
+    trustProxy: trustProxyOption(config.trustProxy),
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
@@ -100,6 +102,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.log.debug({ config: redactConfig(config) }, 'settings');
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
+  await app.register(cors, crossOrigin(config));
   acceptEmptyJsonBodies(app);
   registerErrorHandling(app);
   registerAuth(app, { db, clock, config });
@@ -171,6 +174,28 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   return app;
+}
+
+/** A hop count as the function Fastify makes of it (its types leave the number form out). */
+function trustProxyOption(setting: Config['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+/** The sign-in answer's headers that the client reads. */
+const CLIENT_READ_HEADERS = ['X-API-Key', 'X-TIM-Key', 'X-Ca-Request-Id'];
+
+/**
+ * The native shell's pages come from their own origin and reach the API and the object store across origins;
+ * identity travels in a header, so no credentials (cookies) are allowed. Preflights are remembered for two hours
+ * (the most browsers keep), since every call carries the session header.
+ */
+function crossOrigin(config: Config) {
+  return {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    exposedHeaders: CLIENT_READ_HEADERS,
+    maxAge: 7200,
+  };
 }
 
 /**

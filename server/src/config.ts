@@ -44,6 +44,25 @@ export const ConfigSchema = Type.Object({
   redisUrl: Type.Optional(Type.String({ pattern: '^rediss?://' })),
   catalogueCsv: Type.String({ minLength: 1 }),
   demoPassword: Type.String({ minLength: 6, default: 'marvesta2026' }),
+  /**
+   * Origins whose pages may call the API and the object store from another origin: the native shell's web views
+   * (`capacitor://localhost` on iOS, `https://localhost` on Android) by default.
+   */
+  corsOrigins: Type.Array(Type.String({ pattern: '^[a-z][a-z0-9+.-]*://[^/\\s]+$' }), {
+    default: ['capacitor://localhost', 'https://localhost'],
+  }),
+  /**
+   * Which proxies in front of the server to believe about the client's address and protocol (Fastify `trustProxy`):
+   * false, true (every one), a number of hops, or a list of addresses and ranges.
+   */
+  trustProxy: Type.Union(
+    [
+      Type.Boolean(),
+      Type.Integer({ minimum: 1 }),
+      Type.String({ pattern: '^[0-9A-Za-z.:/]+(,[0-9A-Za-z.:/]+)*$' }),
+    ],
+    { default: false },
+  ),
   /** Test-only: a clock that `POST /dd/test/clock` moves forward (browser tests of scheduled deletions). */
   testClock: Type.Boolean({ default: false }),
 });
@@ -77,6 +96,8 @@ const ENV_NAMES = {
   redisUrl: 'REDIS_URL',
   catalogueCsv: 'CATALOGUE_CSV',
   demoPassword: 'DEMO_PASSWORD',
+  corsOrigins: 'CORS_ORIGINS',
+  trustProxy: 'TRUST_PROXY',
   testClock: 'TEST_CLOCK',
 } as const satisfies Record<keyof Config, string>;
 
@@ -120,6 +141,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ? resolve(cwd, String(raw.catalogueCsv))
     : join(repoRoot, 'server', 'src', 'seed', 'catalogue.csv');
   raw.logLevel ??= 'warn';
+  if (typeof raw.corsOrigins === 'string') raw.corsOrigins = listSetting(raw.corsOrigins);
+  if (typeof raw.trustProxy === 'string') raw.trustProxy = trustProxySetting(raw.trustProxy);
 
   const missing = (Object.keys(GENERATED) as GeneratedKey[]).filter((key) => raw[key] === undefined);
   if (missing.length > 0) Object.assign(raw, storedSecrets(dataDir, missing));
@@ -130,7 +153,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const error = Value.Errors(ConfigSchema, converted).First();
   if (error) {
-    const key = error.path.slice(1) as keyof Config;
+    // The first segment names the setting (a list's item adds its index).
+    const key = error.path.split('/')[1] as keyof Config;
     const name = ENV_NAMES[key] ?? key;
     const shown = (SECRET_KEYS as readonly string[]).includes(key)
       ? ''
@@ -138,6 +162,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError(`配置错误：${name} 的值无效${shown}`);
   }
   return converted as Config;
+}
+
+function listSetting(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
+
+/** "true"/"false", a hop count (0: none), or addresses as Fastify takes them (spaces after the commas allowed). */
+function trustProxySetting(text: string): boolean | number | string {
+  if (/^(true|false)$/i.test(text)) return text.toLowerCase() === 'true';
+  if (/^\d+$/.test(text)) return Number(text) || false;
+  return text.replace(/\s*,\s*/g, ',');
 }
 
 /** Reads the stored secrets, generating (and storing) those that are missing. */

@@ -8,7 +8,8 @@ import type { DestinationStream } from 'pino';
 import { apiFamilies } from './api/index.js';
 import { registerAuth } from './api/auth.js';
 import { registerErrorHandling } from './api/errors.js';
-import { redactConfig, repoRoot, type Config } from './config.js';
+import { registerStrictSchemas } from './api/strict-schemas.js';
+import { fileHost, redactConfig, repoRoot, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Db } from './db/schema.js';
 import { startAccountJobs } from './domain/account-jobs.js';
@@ -104,12 +105,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   await app.register(cors, crossOrigin(config));
   acceptEmptyJsonBodies(app);
+  registerStrictSchemas(app);
   registerErrorHandling(app);
   registerAuth(app, { db, clock, config });
   // Routes opt in with `config: { rateLimit: { max, timeWindow } }`.
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => new ThrottledError() });
 
-  const objects = new ObjectStore({ dir: config.objectsDir, publicBase: `${config.publicUrl}/oss/` });
+  const objects = new ObjectStore({ dir: config.objectsDir, publicBase: fileHost(config) });
   const now = () => clock.now();
   await app.register(
     async (api) => {
@@ -117,7 +119,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(ossPolicy, {
         accessKeyId: config.ossAccessKeyId,
         accessKeySecret: config.ossAccessKeySecret,
-        host: `${config.publicUrl}/oss/`,
+        host: fileHost(config),
         now,
         validityHours: config.policyValidityHours,
         requireUser: async (request) => void callerId(request),

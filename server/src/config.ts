@@ -227,3 +227,8 @@ export function redactConfig(config: Config): Record<string, unknown> {
 export function sessionTtlMs(config: Config): number {
   return config.sessionTtlDays * 24 * 60 * 60 * 1000;
 }
+
+/** The public file host of the object store, ending in "/": every uploaded file's address begins with it. */
+export function fileHost(config: Pick<Config, 'publicUrl'>): string {
+  return `${config.publicUrl}/oss/`;
+}

@@ -4,6 +4,7 @@ import type { CodeStore } from './codes.js';
 import { deleteAccountData } from './deletion.js';
 import { BadInputError, ConflictError, ForbiddenError } from './errors.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { firstCustomerService } from './users.js';
 
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 20;
@@ -85,13 +86,7 @@ export async function registerAccount(
   try {
     return await db.transaction().execute(async (trx) => {
       await codes.in(trx).consume(now, checked.id);
-      const service = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('role', '=', 'customer_service')
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst();
+      const service = await firstCustomerService(trx);
       const row = await trx
         .insertInto('users')
         .values({
@@ -105,7 +100,7 @@ export async function registerAccount(
           password_hash: password.hash,
           password_salt: password.salt,
           greeting_id: null,
-          service_user_id: service?.id ?? null,
+          service_user_id: service,
           channel: input.source,
           invite: input.invite,
           created_at: now.toISOString(),

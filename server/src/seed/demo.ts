@@ -1,13 +1,8 @@
 import type { Db, Flag, NewUser, Role } from '../db/schema.js';
 import { modelKey } from '../domain/models.js';
 import type { PasswordHash } from '../domain/passwords.js';
-import {
-  reviewDemand,
-  storeReview,
-  UNDER_REVIEW,
-  type RecommendedFor,
-  type ReviewStatus,
-} from '../domain/review.js';
+import { reviewDemand, storeReview, type RecommendedFor } from '../domain/review.js';
+import { UNDER_REVIEW, type ReviewStatus } from '../domain/review-status.js';
 
 interface DemoProfile {
   phone: string;

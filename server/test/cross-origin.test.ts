@@ -70,11 +70,12 @@ describe('behind a reverse proxy', () => {
   async function seenBy(trustProxy?: string) {
     const { app } = await buildTestServer({
       env: trustProxy === undefined ? {} : { TRUST_PROXY: trustProxy },
-      setup: (instance) =>
+      setup: (instance) => {
         instance.get('/probe', { config: { auth: 'none' } }, async (request) => ({
           ip: request.ip,
           protocol: request.protocol,
-        })),
+        }));
+      },
     });
     const answer = await app.inject({
       method: 'GET',

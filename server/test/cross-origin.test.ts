@@ -21,7 +21,7 @@ function preflight(path: string, origin: string, method = 'POST') {
 describe('calls from the native shell', () => {
   it.each(SHELL_ORIGINS)('lets %s call the API and the object store', async (origin) => {
     const { app } = await buildTestServer();
-    for (const path of ['/dd/need', '/oss/']) {
+    for (const path of ['/dd/oss/policy', '/oss/']) {
       const answer = await app.inject(preflight(path, origin));
       expect(answer.statusCode).toBe(204);
       expect(answer.headers['access-control-allow-origin']).toBe(origin);
@@ -37,7 +37,7 @@ describe('calls from the native shell', () => {
     // A refusal must reach the page too, or it could never see its 401.
     const refused = await app.inject({
       method: 'GET',
-      url: '/dd/need?offset=1&limit=40',
+      url: '/dd/oss/policy',
       headers: { origin },
     });
     expect(refused.statusCode).toBe(401);

@@ -18,6 +18,7 @@ import { deliveryFromConfig, type Delivery } from './domain/delivery.js';
 import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
 import { deleteExpiredSessions } from './domain/sessions.js';
+import { deleteExpiredOperatorSessions } from './domain/operators.js';
 import { registerClient } from './h5.js';
 import { datasheetMirror } from './api/datasheet-mirror.js';
 import { callerId } from './api/auth.js';
@@ -26,6 +27,8 @@ import { objectStore } from './objects/plugin.js';
 import { ossPolicy } from './objects/policy-route.js';
 import { ObjectStore } from './objects/store.js';
 import { messaging } from './messaging/index.js';
+import { operatorsConsole } from './ops/index.js';
+import { Outbox } from './domain/outbox.js';
 import { messagingProfiles } from './domain/users.js';
 import type { MirrorFetchOptions } from './objects/mirror.js';
 
@@ -37,6 +40,8 @@ declare module 'fastify' {
     clock: Clock;
     /** Sends verification codes (mail, SMS or the log outbox, as the settings say). */
     delivery: Delivery;
+    /** What went to the log outbox lately, for the operators' console. */
+    outbox: Outbox;
   }
 }
 
@@ -99,7 +104,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', clock);
-  app.decorate('delivery', deps.delivery ?? deliveryFromConfig(config, app.log));
+  const outbox = new Outbox();
+  app.decorate('outbox', outbox);
+  app.decorate('delivery', deps.delivery ?? deliveryFromConfig(config, app.log, outbox, () => clock.now()));
   app.log.debug({ config: redactConfig(config) }, 'settings');
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
@@ -147,6 +154,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     redisUrl: config.redisUrl,
   });
   await registerClient(app, config.clientDir);
+  await app.register(operatorsConsole, { dir: join(config.clientDir, 'ops') });
   await app.register(async (docs) => {
     await docs.register(fastifyStatic, {
       root: DOCS_DIR,
@@ -164,9 +172,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       app.log.error({ err }, 'account jobs failed'),
     );
     sweep = setInterval(() => {
-      deleteExpiredSessions(db, clock.now()).catch((err: unknown) =>
-        app.log.error({ err }, 'session sweep failed'),
-      );
+      Promise.all([
+        deleteExpiredSessions(db, clock.now()),
+        deleteExpiredOperatorSessions(db, clock.now()),
+      ]).catch((err: unknown) => app.log.error({ err }, 'session sweep failed'));
     }, SESSION_SWEEP_MS);
     sweep.unref();
   });

@@ -21,4 +21,5 @@ export const migrations: Record<string, () => Promise<Migration>> = {
   '2026-12-25-01-model-prefix-index': () => import('./2026-12-25-01-model-prefix-index.js'),
   '2026-12-27-b01-demand-deletion': () => import('./2026-12-27-b01-demand-deletion.js'),
   '2026-12-29-d01-contact-order-indexes': () => import('./2026-12-29-d01-contact-order-indexes.js'),
+  '2027-01-02-h01-operators': () => import('./2027-01-02-h01-operators.js'),
 };

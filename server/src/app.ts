@@ -8,8 +8,10 @@ import type { DestinationStream } from 'pino';
 import { apiFamilies } from './api/index.js';
 import { registerAuth } from './api/auth.js';
 import { registerErrorHandling } from './api/errors.js';
+import { registerJsonBodies } from './api/json-body.js';
+import { registerRateLimits } from './api/rate-limits.js';
 import { registerStrictSchemas } from './api/strict-schemas.js';
-import { fileHost, redactConfig, repoRoot, type Config } from './config.js';
+import { fileHost, redactConfig, repoRoot, sessionPolicy, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Db } from './db/schema.js';
 import { startAccountJobs } from './domain/account-jobs.js';
@@ -17,16 +19,17 @@ import { systemClock, type Clock } from './domain/clock.js';
 import { deliveryFromConfig, type Delivery } from './domain/delivery.js';
 import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
-import { deleteExpiredSessions } from './domain/sessions.js';
+import { Sessions } from './domain/sessions.js';
 import { deleteExpiredOperatorSessions } from './domain/operators.js';
 import { registerClient } from './h5.js';
+import { HTTP_LIMITS, limitConnections } from './http-limits.js';
 import { datasheetMirror } from './api/datasheet-mirror.js';
 import { callerId } from './api/auth.js';
 import { testClockRoutes } from './api/test-clock.js';
 import { objectStore } from './objects/plugin.js';
 import { ossPolicy } from './objects/policy-route.js';
 import { ObjectStore } from './objects/store.js';
-import { messaging } from './messaging/index.js';
+import { messaging, type MessagingSessions } from './messaging/index.js';
 import { operatorsConsole } from './ops/index.js';
 import { Outbox } from './domain/outbox.js';
 import { messagingProfiles } from './domain/users.js';
@@ -42,6 +45,8 @@ declare module 'fastify' {
     delivery: Delivery;
     /** What went to the log outbox lately, for the operators' console. */
     outbox: Outbox;
+    /** The sign-in sessions; every end of one goes through `sessions.end`. */
+    sessions: Sessions;
   }
 }
 
@@ -99,9 +104,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    ...HTTP_LIMITS,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnections(app.server, config.maxConnectionsPerAddress);
 
+  const sessions = new Sessions(db, sessionPolicy(config));
   app.decorate('db', db);
+  app.decorate('sessions', sessions);
   app.decorate('config', config);
   app.decorate('clock', clock);
   const outbox = new Outbox();
@@ -111,12 +120,17 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
   await app.register(cors, crossOrigin(config));
-  acceptEmptyJsonBodies(app);
+  registerJsonBodies(app);
   registerStrictSchemas(app);
   registerErrorHandling(app);
-  registerAuth(app, { db, clock, config });
-  // Routes opt in with `config: { rateLimit: { max, timeWindow } }`.
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => new ThrottledError() });
+  registerAuth(app, { sessions, clock });
+  // The limits of rate-limits.ts; a route may also set `config: { rateLimit: { max, timeWindow } }`.
+  registerRateLimits(app);
+  await app.register(rateLimit, {
+    global: false,
+    // The status lets the object store, which answers in its own format, tell a throttled upload.
+    errorResponseBuilder: () => Object.assign(new ThrottledError(), { statusCode: 429 }),
+  });
 
   const objects = new ObjectStore({ dir: config.objectsDir, publicBase: fileHost(config) });
   const now = () => clock.now();
@@ -149,6 +163,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(messaging, {
     db,
     secret: config.messagingSecret,
+    sessions: messagingSessions(sessions, clock),
     now,
     profiles: (ids: string[]) => messagingProfiles(db, ids),
     redisUrl: config.redisUrl,
@@ -168,14 +183,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   let sweep: NodeJS.Timeout | undefined;
   let stopAccountJobs: (() => Promise<void>) | undefined;
   app.addHook('onReady', async () => {
-    stopAccountJobs = startAccountJobs(db, clock, (err: unknown) =>
+    stopAccountJobs = startAccountJobs(db, sessions, clock, (err: unknown) =>
       app.log.error({ err }, 'account jobs failed'),
     );
     sweep = setInterval(() => {
-      Promise.all([
-        deleteExpiredSessions(db, clock.now()),
-        deleteExpiredOperatorSessions(db, clock.now()),
-      ]).catch((err: unknown) => app.log.error({ err }, 'session sweep failed'));
+      Promise.all([sessions.sweep(clock.now()), deleteExpiredOperatorSessions(db, clock.now())]).catch(
+        (err: unknown) => app.log.error({ err }, 'session sweep failed'),
+      );
     }, SESSION_SWEEP_MS);
     sweep.unref();
   });
@@ -209,15 +223,13 @@ function crossOrigin(config: Config) {
   };
 }
 
-/**
- * The client sends `Content-Type: application/json` on every call, also on POST and DELETE calls without a
- * body; such an empty body reads as no body instead of failing.
- */
-function acceptEmptyJsonBodies(app: FastifyInstance): void {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body: string, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(request, body, done);
-  });
+/** The messaging service's view of the sign-in sessions: its signatures stand and fall with them. */
+function messagingSessions(sessions: Sessions, clock: Clock): MessagingSessions {
+  return {
+    async isLive({ userID, sessionId }) {
+      const userId = Number(userID);
+      return Number.isSafeInteger(userId) && sessions.isLive(clock.now(), { userId, sessionId });
+    },
+    onEnd: (listener) => sessions.onEnd((ended) => listener(String(ended.userId), ended.sessionIds)),
+  };
 }

@@ -42,6 +42,9 @@ const TABLES: (keyof Database)[] = [
   'feedback',
   'certification_requests',
   'notices',
+  'operators',
+  'operator_sessions',
+  'operator_actions',
 ];
 
 it('lists the migrations in the order of their names', () => {

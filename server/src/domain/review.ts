@@ -1,6 +1,9 @@
 import type { Db } from '../db/schema.js';
+import { selectDemandRows } from './demand-rows.js';
+import { BadInputError, ConflictError, NotFoundError } from './errors.js';
+import { sendNotice } from './notices.js';
 import { ALL_SUPPLIERS, rankProductManagers } from './recommendation.js';
-import { APPROVED, UNDER_REVIEW, type ReviewStatus } from './review-status.js';
+import { APPROVED, REFUSED, UNDER_REVIEW, type ReviewStatus } from './review-status.js';
 
 /** At most this many product managers are recommended for one demand. */
 export const MAX_RECOMMENDED = 20;
@@ -104,4 +107,80 @@ export async function storeReview(
       })),
     )
     .execute();
+}
+
+/** A demand waiting for an operator, with what the operator judges it by. */
+export interface DemandUnderReview {
+  id: number;
+  type_name: string;
+  categoryName: string;
+  brand: string;
+  what_to_do: string;
+  remark: string;
+  created_at: string;
+  publisher: { id: number; last_name: string; company_name: string };
+}
+
+/** The demands under review, oldest first. */
+export async function demandsUnderReview(db: Db): Promise<DemandUnderReview[]> {
+  const rows = await selectDemandRows(db)
+    .innerJoin('users', 'users.id', 'demands.create_user_id')
+    .select(['users.last_name', 'users.company_name'])
+    .where('demands.status', '=', UNDER_REVIEW)
+    .orderBy('demands.created_at')
+    .orderBy('demands.id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    type_name: row.type_name,
+    categoryName: row.categoryName,
+    brand: row.brand,
+    what_to_do: row.what_to_do,
+    remark: row.remark,
+    created_at: row.created_at,
+    publisher: { id: row.create_user_id, last_name: row.last_name, company_name: row.company_name },
+  }));
+}
+
+const MAX_REASON_LENGTH = 200;
+const OWN_DEMAND_PAGE = '/pages/purchase/demandSettings/demandInfo';
+
+async function underReview(db: Db, demandId: number) {
+  const demand = await selectDemandRows(db).where('demands.id', '=', demandId).executeTakeFirst();
+  if (!demand) throw new NotFoundError(`需求 ${demandId} 不存在`);
+  if (demand.status !== UNDER_REVIEW) throw new ConflictError(`需求 ${demandId} 不在审核中`);
+  return demand;
+}
+
+/** An operator approves a demand under review: it gets its recommendations, and the purchaser is told. */
+export async function approveDemand(db: Db, now: Date, demandId: number): Promise<void> {
+  const demand = await underReview(db, demandId);
+  await db.transaction().execute(async (trx) => {
+    await storeReview(trx, now, demand, APPROVED);
+    await sendNotice(trx, now, {
+      userId: demand.create_user_id,
+      title: '需求审核通过',
+      content: `您发布的需求“${demand.type_name}”已通过审核，快去看看为您推荐的专家吧。`,
+      link: `${OWN_DEMAND_PAGE}?id=${demand.id}`,
+    });
+  });
+}
+
+/** An operator refuses a demand under review; the purchaser is told why, and a changed demand is reviewed again. */
+export async function refuseDemand(db: Db, now: Date, demandId: number, reason: string): Promise<void> {
+  const told = reason.trim();
+  if (told === '') throw new BadInputError('请填写拒绝原因', 'reason');
+  if ([...told].length > MAX_REASON_LENGTH) {
+    throw new BadInputError(`拒绝原因不能超过${MAX_REASON_LENGTH}个字`, 'reason');
+  }
+  const demand = await underReview(db, demandId);
+  await db.transaction().execute(async (trx) => {
+    await storeReview(trx, now, demand, REFUSED);
+    await sendNotice(trx, now, {
+      userId: demand.create_user_id,
+      title: '需求审核未通过',
+      content: `您发布的需求“${demand.type_name}”未通过审核：${told}。修改后将重新审核。`,
+      link: `${OWN_DEMAND_PAGE}?id=${demand.id}`,
+    });
+  });
 }

@@ -304,6 +304,8 @@ async function subCategoryId(db: Db, name: string): Promise<number> {
 
 /** Number of demo accounts: `insertDemo` takes one password hash (with its own salt) for each. */
 export const DEMO_ACCOUNT_COUNT = 1 + PURCHASERS.length + PRODUCT_MANAGERS.length;
+/** The mobile numbers of the demo accounts. */
+export const DEMO_NUMBERS = [SERVICE, ...PURCHASERS, ...PRODUCT_MANAGERS].map((profile) => profile.phone);
 
 export async function insertDemo(db: Db, now: string, passwords: PasswordHash[]): Promise<void> {
   if (passwords.length !== DEMO_ACCOUNT_COUNT) throw new Error('a password hash per demo account is needed');

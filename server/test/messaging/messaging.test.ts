@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ImMessage } from '@marvesta/protocol';
 import { MessagingError } from '../../../app/src/platform/messaging/socket';
 import {
-  SECRET,
   closeClients,
   createNetwork,
   dialects,
@@ -12,6 +11,7 @@ import {
   newClient,
   profileOf,
   rawSocket,
+  sessions,
   signatureFor,
   signedIn,
   startServer,
@@ -44,9 +44,13 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
       [
         'a signature under another secret',
         A,
-        signUser('another-secret-of-32-characters!!', A, new Date(Date.now() + 60_000)),
+        signUser('another-secret-of-32-characters!!', {
+          userID: A,
+          sessionId: 1,
+          expiresAt: new Date(Date.now() + 60_000),
+        }),
       ],
-      ['an expired signature', A, signUser(SECRET, A, new Date(Date.now() - 1000))],
+      ['an expired signature', A, signatureFor(A, -1000)],
       ["another user's signature", A, signatureFor(B)],
     ])('refuses %s and stays signed out', async (_case, userID, userSig) => {
       const client = newClient(server.url);
@@ -56,6 +60,20 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
       expect((refusal as MessagingError).message).toMatch(/请重新登录/);
       expect(client.state).toBe('signedOut');
       await expect(client.getConversationList()).rejects.toThrow('请先登录');
+    });
+
+    it('closes the sockets of an ended session and refuses its signature; other sessions stay', async () => {
+      const [C] = freshUsers(1);
+      const [ending, staying] = [signatureFor(C, 3_600_000, 9001), signatureFor(C, 3_600_000, 9002)];
+      const [first, second] = [newClient(server.url), newClient(server.url)];
+      await first.login(C, ending);
+      await second.login(C, staying);
+
+      sessions.end(C, [9001]);
+      await waitFor(() => first.state === 'signedOut');
+      await expect(newClient(server.url).login(C, ending)).rejects.toMatchObject({ code: 'badSignature' });
+      expect(second.state).toBe('ready');
+      expect(await second.getConversationList()).toEqual([]);
     });
 
     it('answers requests of a socket that has not signed in with "请先登录"', async () => {

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { actionRoutes } from './actions.js';
 import { outboxRoutes } from './outbox.js';
 import { reportRoutes } from './reports.js';
+import { reviewRoutes } from './review.js';
 import { registerOperatorSessions, sessionRoutes } from './session.js';
 
 const NOT_BUILT = `<!doctype html>
@@ -17,7 +18,7 @@ export const operatorsConsole: FastifyPluginAsync<{ dir: string }> = async (app,
   await app.register(
     async (api) => {
       registerOperatorSessions(api);
-      for (const routes of [sessionRoutes, reportRoutes, outboxRoutes, actionRoutes])
+      for (const routes of [sessionRoutes, reviewRoutes, reportRoutes, outboxRoutes, actionRoutes])
         await api.register(routes);
     },
     { prefix: '/ops/api' },

@@ -65,7 +65,12 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
             });
           return done;
         });
-        if (changed) request.log.info({ operator: operator.name, [kind.subject]: id }, 'marked handled');
+        if (changed) {
+          app.log.info(
+            { operator: operator.name, action: 'handle', subjectKind: kind.subject, subjectId: id },
+            'operator action',
+          );
+        }
         return ok({ changed });
       },
     );

@@ -36,11 +36,13 @@ function sessionCookie(request: FastifyRequest, key: string, maxAgeSeconds: numb
   return `${COOKIE_NAME}=${key}; Path=${COOKIE_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
 }
 
-function hostOf(origin: string): string | undefined {
+/** Whether a page of `origin` is one of this server's (ports compared as the origin's scheme counts them). */
+function sameHost(origin: string, host: string): boolean {
   try {
-    return new URL(origin).host;
+    const page = new URL(origin);
+    return page.host === new URL(`${page.protocol}//${host}`).host;
   } catch {
-    return undefined;
+    return false;
   }
 }
 
@@ -60,7 +62,7 @@ export function registerOperatorSessions(api: FastifyInstance): void {
   api.addHook('onRequest', async (request) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const origin = request.headers.origin;
-      if (origin !== undefined && hostOf(origin) !== request.host) {
+      if (origin !== undefined && !sameHost(origin, request.host)) {
         throw new ForbiddenError('请求来源不被允许');
       }
     }

@@ -13,6 +13,7 @@ export default tseslint.config(
       'app/ios/**',
       'data/**',
       'app/components.d.ts',
+      'app/ops/components.d.ts',
     ],
   },
   js.configs.recommended,

@@ -6,6 +6,7 @@
 import carousel1 from '/static/images/carousel-1.svg';
 import carousel2 from '/static/images/carousel-2.svg';
 import carousel3 from '/static/images/carousel-3.svg';
+import servicePicture from '/static/images/service.svg';
 
 const env = import.meta.env;
 
@@ -44,6 +45,8 @@ export const settings = {
   aboutUrl: setting('VITE_ABOUT_URL', `${origin}/docs/about.html`),
   /** The Android build carries the push service's configuration (set by the native sync script). */
   androidPush: setting('VITE_ANDROID_PUSH', '') === '1',
+  /** The one picture of the customer-service page. */
+  servicePicture: setting('VITE_SERVICE_PICTURE', servicePicture),
   /** The three pictures of the role-selection carousel. */
   carouselPictures: [
     setting('VITE_CAROUSEL_1', carousel1),

@@ -45,6 +45,8 @@ const TABLES: (keyof Database)[] = [
   'operators',
   'operator_sessions',
   'operator_actions',
+  'uploads',
+  'mirror_copies',
 ];
 
 it('lists the migrations in the order of their names', () => {

@@ -1,4 +1,5 @@
 import { addCommand } from './add.js';
+import { certificationCommand } from './certification.js';
 import type { OperatorCommand } from './command.js';
 import { reviewCommand } from './review.js';
 
@@ -6,4 +7,5 @@ import { reviewCommand } from './review.js';
 export const commands: Record<string, OperatorCommand> = {
   review: reviewCommand,
   add: addCommand,
+  certification: certificationCommand,
 };

@@ -294,3 +294,80 @@ describe('the outbox of the embedded run', () => {
     expect(outbox).toEqual({ channels: [], entries: [] });
   });
 });
+
+describeEachDialect('console certification requests', (dialect) => {
+  async function setUp() {
+    const t = await withOperator(dialect);
+    const user = await t.createUser({
+      last_name: '刘洋',
+      company_name: '宁波海曙新能源科技有限公司',
+      company_certification: 2,
+    });
+    const { id } = await t.db
+      .insertInto('certification_requests')
+      .values({
+        user_id: user.id,
+        method: 'card',
+        company_name: '宁波海曙新能源科技有限公司',
+        company_email: 'liuyang@hsxny.com.cn',
+        business_card: `${FILE_HOST}images/2026/12/23/card.png,`,
+        created_at: t.clock.now().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const certification = async () =>
+      (
+        await t.db
+          .selectFrom('users')
+          .select('company_certification')
+          .where('id', '=', user.id)
+          .executeTakeFirstOrThrow()
+      ).company_certification;
+    return { t, user, id, certification, headers: await consoleHeaders(t) };
+  }
+
+  it('lists a pending request with its pictures, and approval certifies the company', async () => {
+    const { t, user, id, certification, headers } = await setUp();
+    const [listed] = (
+      await t.app.inject({ method: 'GET', url: '/ops/api/review/certifications', headers })
+    ).json().data;
+    expect(listed).toMatchObject({
+      id,
+      user_id: user.id,
+      last_name: '刘洋',
+      method: 'card',
+      company_email: 'liuyang@hsxny.com.cn',
+      business_cards: [`${FILE_HOST}images/2026/12/23/card.png`],
+      business_licenses: [],
+    });
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: `/ops/api/review/certifications/${id}/approve`,
+      headers,
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(await certification()).toBe(1);
+    expect((await actions(t)).map((row) => [row.action, row.subject_kind, row.subject_id])).toEqual([
+      ['approve', 'certification', id],
+    ]);
+  });
+
+  it('refuses with a reason: the company is not certified and the user reads why', async () => {
+    const { t, user, id, certification, headers } = await setUp();
+    const url = `/ops/api/review/certifications/${id}/refuse`;
+    expect((await t.app.inject({ method: 'POST', url, headers, payload: { reason: '' } })).statusCode).toBe(
+      400,
+    );
+    expect(
+      (await t.app.inject({ method: 'POST', url, headers, payload: { reason: '名片与公司不符' } }))
+        .statusCode,
+    ).toBe(200);
+    expect(await certification()).toBe(0);
+    const notice = await t.db.selectFrom('notices').select(['user_id', 'content']).executeTakeFirstOrThrow();
+    expect(notice.user_id).toBe(user.id);
+    expect(notice.content).toContain('名片与公司不符');
+    expect(
+      (await t.app.inject({ method: 'POST', url, headers, payload: { reason: '再次' } })).statusCode,
+    ).toBe(409);
+  });
+});

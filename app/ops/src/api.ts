@@ -18,6 +18,24 @@ export interface DemandUnderReview {
   publisher: Omit<Person, 'phone'>;
 }
 
+export interface CertificationRequest {
+  id: number;
+  user_id: number;
+  /** The user's own number or address (staff see it whole to check the company's). */
+  account: string;
+  last_name: string;
+  role: string;
+  method: 'card' | 'email';
+  company_name: string;
+  company_website: string;
+  company_email: string;
+  company_producer: number;
+  company_proxy: number;
+  business_cards: string[];
+  business_licenses: string[];
+  created_at: string;
+}
+
 interface Report {
   id: number;
   content: string;
@@ -97,6 +115,7 @@ export const api = {
   signOut: () => call<null>('DELETE', 'session'),
 
   demandsUnderReview: () => call<DemandUnderReview[]>('GET', 'review/demands'),
+  pendingCertifications: () => call<CertificationRequest[]>('GET', 'review/certifications'),
   approve: (kind: string, id: number) => call<null>('POST', `review/${kind}/${id}/approve`),
   refuse: (kind: string, id: number, reason: string) =>
     call<null>('POST', `review/${kind}/${id}/refuse`, { reason }),

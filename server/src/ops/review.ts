@@ -4,6 +4,7 @@ import { ok, replies } from '../api/envelope.js';
 import type { Db } from '../db/schema.js';
 import { MAX_ID } from '../domain/ids.js';
 import { recordOperatorAction, type Operator, type OperatorAction } from '../domain/operators.js';
+import { decideCertification, pendingCertifications } from '../domain/certification.js';
 import { approveDemand, demandsUnderReview, refuseDemand } from '../domain/review.js';
 import { currentOperator } from './session.js';
 
@@ -38,7 +39,38 @@ const demands: DecisionKind = {
   refuse: refuseDemand,
 };
 
-export const DECISION_KINDS: DecisionKind[] = [demands];
+const pictureList = (list: string) => list.split(',').filter(Boolean);
+
+const certifications: DecisionKind = {
+  path: 'certifications',
+  subjectKind: 'certification',
+  item: Type.Object({
+    id: Type.Integer(),
+    user_id: Type.Integer(),
+    account: Type.String(),
+    last_name: Type.String(),
+    role: Type.String(),
+    method: Type.String(),
+    company_name: Type.String(),
+    company_website: Type.String(),
+    company_email: Type.String(),
+    company_producer: Type.Integer(),
+    company_proxy: Type.Integer(),
+    business_cards: Type.Array(Type.String()),
+    business_licenses: Type.Array(Type.String()),
+    created_at: Type.String(),
+  }),
+  list: async (db) =>
+    (await pendingCertifications(db)).map((request) => ({
+      ...request,
+      business_cards: pictureList(request.business_card),
+      business_licenses: pictureList(request.business_license),
+    })),
+  approve: (db, now, id) => decideCertification(db, now, id, { approve: true }),
+  refuse: (db, now, id, reason) => decideCertification(db, now, id, { approve: false, reason }),
+};
+
+export const DECISION_KINDS: DecisionKind[] = [demands, certifications];
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) });
 const Reason = Type.Object({ reason: Type.String({ maxLength: 1000 }) }, { additionalProperties: false });

@@ -141,3 +141,11 @@ describe('the document viewer', () => {
     );
   });
 });
+
+describe('the clipboard', () => {
+  it("writes through the plugin (here its web version, over the browser's clipboard)", async () => {
+    const device = await createNativeDevice();
+    await device.setClipboard('我的电话：13800000001');
+    expect(await navigator.clipboard.readText()).toBe('我的电话：13800000001');
+  });
+});

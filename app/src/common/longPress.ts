@@ -1,94 +1,82 @@
 import type { Directive } from 'vue';
 
-/** How long a finger rests before a press counts as long, and how far it may drift meanwhile. */
-export const LONG_PRESS_MS = 500;
-const DRIFT_PX = 10;
+/** How long a finger rests before a press counts as long. */
+export const LONG_PRESS_MS = 600;
+/** A finger that moves farther is scrolling or dragging, not pressing. */
+const MOVE_TOLERANCE_PX = 10;
 
-interface State {
-  timer?: ReturnType<typeof setTimeout>;
-  x: number;
-  y: number;
-  /** The held finger fired the handler: the context menu of the same press must not fire it again. */
-  fired: boolean;
-  /** The click that ends a long press is not a tap. */
-  swallowClick: boolean;
+interface PressState {
   handler: () => void;
+  timer?: ReturnType<typeof setTimeout>;
+  start?: { x: number; y: number };
+  /** The press was long: the click that ends it is not a tap. */
+  fired: boolean;
   remove: () => void;
 }
 
-const states = new WeakMap<HTMLElement, State>();
+const presses = new WeakMap<HTMLElement, PressState>();
 
 /**
- * `v-long-press="handler"`: a finger (or button) held still for half a second, or the system's context
- * menu gesture. The tap that ends a long press does not also count as a tap.
+ * `v-long-press="handler"`: calls the handler when the element is pressed long, or asked for its context
+ * menu, and then swallows the tap.
  */
 export const vLongPress: Directive<HTMLElement, () => void> = {
-  mounted(element, binding) {
-    const state: State = {
-      x: 0,
-      y: 0,
-      fired: false,
-      swallowClick: false,
-      handler: binding.value,
-      remove: () => undefined,
-    };
+  mounted(el, binding) {
+    const press: PressState = { handler: binding.value, fired: false, remove: () => undefined };
     const cancel = () => {
-      clearTimeout(state.timer);
-      state.timer = undefined;
-    };
-    const fire = () => {
-      cancel();
-      state.fired = true;
-      state.swallowClick = true;
-      state.handler();
+      clearTimeout(press.timer);
+      press.timer = undefined;
     };
     const down = (event: PointerEvent) => {
-      state.fired = false;
-      state.swallowClick = false;
-      state.x = event.clientX;
-      state.y = event.clientY;
+      if (event.button !== 0) return;
       cancel();
-      state.timer = setTimeout(fire, LONG_PRESS_MS);
+      press.fired = false;
+      press.start = { x: event.clientX, y: event.clientY };
+      press.timer = setTimeout(() => {
+        press.timer = undefined;
+        press.fired = true;
+        press.handler();
+      }, LONG_PRESS_MS);
     };
     const move = (event: PointerEvent) => {
-      if (Math.hypot(event.clientX - state.x, event.clientY - state.y) > DRIFT_PX) cancel();
+      if (!press.start || press.timer === undefined) return;
+      const moved = Math.hypot(event.clientX - press.start.x, event.clientY - press.start.y);
+      if (moved > MOVE_TOLERANCE_PX) cancel();
     };
+    const click = (event: MouseEvent) => {
+      if (!press.fired) return;
+      press.fired = false;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    // The system's long-press gesture (and the context-menu key) count too, once per press.
     const menu = (event: Event) => {
       event.preventDefault();
       cancel();
-      if (!state.fired) state.handler();
+      if (!press.fired) press.handler();
     };
-    const click = (event: Event) => {
-      if (!state.swallowClick) return;
-      state.swallowClick = false;
-      event.stopPropagation();
-      event.preventDefault();
-    };
-    element.addEventListener('pointerdown', down);
-    element.addEventListener('pointermove', move);
-    element.addEventListener('pointerup', cancel);
-    element.addEventListener('pointercancel', cancel);
-    element.addEventListener('pointerleave', cancel);
-    element.addEventListener('contextmenu', menu);
-    element.addEventListener('click', click, true);
-    state.remove = () => {
+    const listeners: Array<[string, EventListener, boolean]> = [
+      ['pointerdown', down as EventListener, false],
+      ['pointermove', move as EventListener, false],
+      ['pointerup', cancel, false],
+      ['pointercancel', cancel, false],
+      ['pointerleave', cancel, false],
+      ['click', click as EventListener, true],
+      ['contextmenu', menu, false],
+    ];
+    for (const [name, listener, capture] of listeners) el.addEventListener(name, listener, capture);
+    press.remove = () => {
       cancel();
-      element.removeEventListener('pointerdown', down);
-      element.removeEventListener('pointermove', move);
-      element.removeEventListener('pointerup', cancel);
-      element.removeEventListener('pointercancel', cancel);
-      element.removeEventListener('pointerleave', cancel);
-      element.removeEventListener('contextmenu', menu);
-      element.removeEventListener('click', click, true);
+      for (const [name, listener, capture] of listeners) el.removeEventListener(name, listener, capture);
     };
-    states.set(element, state);
+    presses.set(el, press);
   },
-  updated(element, binding) {
-    const state = states.get(element);
-    if (state) state.handler = binding.value;
+  updated(el, binding) {
+    const press = presses.get(el);
+    if (press) press.handler = binding.value;
   },
-  beforeUnmount(element) {
-    states.get(element)?.remove();
-    states.delete(element);
+  unmounted(el) {
+    presses.get(el)?.remove();
+    presses.delete(el);
   },
 };

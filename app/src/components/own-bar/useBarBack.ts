@@ -4,11 +4,11 @@ import { reportError } from '@/platform/report';
 
 /**
  * The back control of a drawn header: back to the page below, or home for a page opened alone by a link.
- * `onBack` replaces the way back for a page that leads elsewhere.
+ * `onBack` gives the way back of a page that leads elsewhere, or asks first.
  */
 export function useBarBack(onBack: () => (() => void) | undefined = () => undefined) {
   const { nav } = useApp();
-  const alone = computed(() => nav.state.stack.length <= 1 && !onBack());
+  const alone = computed(() => nav.state.stack.length <= 1);
   function back() {
     const leadsElsewhere = onBack();
     if (leadsElsewhere) leadsElsewhere();

@@ -7,10 +7,11 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { apiFamilies } from './api/index.js';
 import { registerAuth } from './api/auth.js';
-import { registerErrorHandling } from './api/errors.js';
+import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './api/errors.js';
 import { registerJsonBodies } from './api/json-body.js';
 import { registerRateLimits } from './api/rate-limits.js';
-import { registerStrictSchemas } from './api/strict-schemas.js';
+import { finiteKeyword, registerStrictSchemas } from './api/strict-schemas.js';
+import { registerTextInputCheck } from './api/text-input.js';
 import { fileHost, redactConfig, repoRoot, sessionPolicy, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Db } from './db/schema.js';
@@ -106,6 +107,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     ...HTTP_LIMITS,
+    ajv: { plugins: [finiteKeyword] },
+    frameworkErrors,
+    clientErrorHandler,
+    // Refused in the envelope by the error handling instead.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
   limitConnections(app.server, config.maxConnectionsPerAddress);
 
@@ -123,6 +129,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(cors, crossOrigin(config));
   registerJsonBodies(app);
   registerStrictSchemas(app);
+  registerTextInputCheck(app);
   registerErrorHandling(app);
   registerAuth(app, { sessions, clock });
   // The limits of rate-limits.ts; a route may also set `config: { rateLimit: { max, timeWindow } }`.

@@ -47,6 +47,7 @@ const TABLES: (keyof Database)[] = [
   'operator_actions',
   'uploads',
   'mirror_copies',
+  'sign_in_attempts',
 ];
 
 it('lists the migrations in the order of their names', () => {

@@ -419,6 +419,16 @@ export interface MirrorCopiesTable {
   used_at: IsoTime;
 }
 
+/** Password sign-ins of one account since its last success. */
+export interface SignInAttemptsTable {
+  /** "{channel}:{number or address}", whether an account has it or not. */
+  account: string;
+  attempts: number;
+  /** No password is checked for the account before this moment. */
+  next_allowed_at: IsoTime;
+  updated_at: IsoTime;
+}
+
 export interface Database extends MessagingTables {
   app_meta: AppMetaTable;
   countries: CountriesTable;
@@ -456,6 +466,7 @@ export interface Database extends MessagingTables {
   operator_actions: OperatorActionsTable;
   uploads: UploadsTable;
   mirror_copies: MirrorCopiesTable;
+  sign_in_attempts: SignInAttemptsTable;
 }
 
 export type Db = Kysely<Database>;

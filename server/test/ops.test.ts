@@ -72,6 +72,14 @@ describeEachDialect('console sign-in', (dialect) => {
     expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
+  it('takes ten sign-in attempts a minute from one address', async () => {
+    const t = await withOperator(dialect);
+    const statuses = [];
+    for (let attempt = 0; attempt < 11; attempt++)
+      statuses.push((await signIn(t, '审核员甲', 'guess-000000')).statusCode);
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+  });
+
   it('ends a session after two idle hours, and twelve hours after the sign-in however busy', async () => {
     const t = await withOperator(dialect);
     const headers = await consoleHeaders(t);

@@ -36,7 +36,11 @@ describe('the client built for the native shell', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const refused: string[] = [];
-    page.on('requestfailed', (request) => refused.push(`${request.url()} ${request.failure()?.errorText}`));
+    // Calls to the backend that the browser refused (a missing permission shows as a failed request).
+    page.on('requestfailed', (request) => {
+      if (request.url().startsWith(server.origin))
+        refused.push(`${request.url()} ${request.failure()?.errorText}`);
+    });
     await page.goto(`${site.origin}/index.html`);
 
     await onRoute(page, '/pages/login/roleSelection/roleSelection');

@@ -36,10 +36,12 @@ describe('the client built for the native shell', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const refused: string[] = [];
-    // Calls to the backend that the browser refused (a missing permission shows as a failed request).
+    // Calls to the backend that the browser refused: a missing permission fails them (a reload only aborts).
     page.on('requestfailed', (request) => {
-      if (request.url().startsWith(server.origin))
-        refused.push(`${request.url()} ${request.failure()?.errorText}`);
+      const reason = request.failure()?.errorText ?? '';
+      if (request.url().startsWith(server.origin) && reason !== 'net::ERR_ABORTED') {
+        refused.push(`${request.url()} ${reason}`);
+      }
     });
     await page.goto(`${site.origin}/index.html`);
 

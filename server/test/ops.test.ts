@@ -259,8 +259,16 @@ describeEachDialect('console complaints and feedback', (dialect) => {
           .data.map((item: { id: number }) => item.id);
       const mark = () => t.app.inject({ method: 'POST', url: `/ops/api/${path}/${id}/handled`, headers });
 
+      const waiting = async () =>
+        (await t.app.inject({ method: 'GET', url: '/ops/api/summary', headers })).json().data;
+      expect(await waiting()).toEqual({
+        review: { demands: 0, certifications: 0 },
+        complaints: 1,
+        feedback: 1,
+      });
       t.clock.advance(5000);
       expect((await mark()).json().data).toEqual({ changed: true });
+      expect((await waiting())[path]).toBe(0);
       expect((await mark()).json().data).toEqual({ changed: false });
       expect([await list('open'), await list('handled')]).toEqual([[], [id]]);
       expect(await actions(t)).toEqual([

@@ -201,3 +201,18 @@ export async function markHandled(
   if (!exists) throw new NotFoundError(table === 'complaints' ? '投诉不存在' : '反馈不存在');
   return false;
 }
+
+/** How many complaints and how much feedback wait for an operator. */
+export async function openReportCounts(db: Db): Promise<{ complaints: number; feedback: number }> {
+  const count = async (table: 'complaints' | 'feedback') =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('count'))
+          .where('status', '=', OPEN)
+          .executeTakeFirstOrThrow()
+      ).count,
+    );
+  return { complaints: await count('complaints'), feedback: await count('feedback') };
+}

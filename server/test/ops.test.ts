@@ -387,3 +387,14 @@ describeEachDialect('console certification requests', (dialect) => {
     ).toBe(409);
   });
 });
+
+describe('the console page', () => {
+  it('is served at /ops/, where /ops leads', async () => {
+    const t = await buildTestServer();
+    const bare = await t.app.inject({ method: 'GET', url: '/ops' });
+    expect([bare.statusCode, bare.headers.location]).toEqual([302, '/ops/']);
+    // The test settings have no client build: the page says how to make one.
+    const page = await t.app.inject({ method: 'GET', url: '/ops/' });
+    expect([page.statusCode, page.body]).toEqual([503, expect.stringContaining('npm run build')]);
+  });
+});

@@ -32,6 +32,7 @@ export const operatorsConsole: FastifyPluginAsync<{ dir: string }> = async (app,
     { prefix: '/ops/api' },
   );
 
+  app.get('/ops', (_request, reply) => reply.redirect('/ops/'));
   if (!existsSync(join(dir, 'index.html'))) {
     app.get('/ops/', (_request, reply) =>
       reply.status(503).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(NOT_BUILT),

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database, Db } from './schema.js';
+import { CachingSqliteDialect } from './sqlite-driver.js';
 
 export function openDatabase(config: Config): Db {
   return config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config.sqliteFile);
@@ -18,7 +19,7 @@ export function openSqlite(file: string): Db {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Database>({ dialect: new CachingSqliteDialect(database) });
 }
 
 // Counts come back as int8 and averages as numeric, which pg hands over as text; every such value here fits a

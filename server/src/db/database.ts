@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database, Db } from './schema.js';
-import { CachingSqliteDialect } from './sqlite-driver.js';
+import { sqliteKysely } from './sqlite-driver.js';
 
 export function openDatabase(config: Config): Db {
   return config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config.sqliteFile);
@@ -19,7 +19,7 @@ export function openSqlite(file: string): Db {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new CachingSqliteDialect(database) });
+  return sqliteKysely<Database>(database);
 }
 
 // Counts come back as int8 and averages as numeric, which pg hands over as text; every such value here fits a

@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
+  Kysely,
   markAsAbortedTransactionErrorOrThrow,
   SelectQueryNode,
   SqliteDialect,
@@ -82,7 +83,7 @@ const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
  * SQLite has one connection; callers wait for it in arrival order, and a release hands it to exactly one
  * waiter (Kysely's own driver wakes every waiter on each release, which costs time per query under load).
  */
-class CachingSqliteDriver implements Driver {
+export class CachingSqliteDriver implements Driver {
   private readonly connection: CachingConnection;
   private busy = false;
   private readonly waiting: Array<() => void> = [];
@@ -92,6 +93,16 @@ class CachingSqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {}
+
+  /**
+   * Runs a statement at once when nobody holds the connection (no transaction open, nobody waiting), so a
+   * read skips the queue; undefined when it is busy and the caller must queue like any other.
+   */
+  readNow<R>(sql: string, parameters: readonly unknown[]): R[] | undefined {
+    if (this.busy) return undefined;
+    const statement = this.connection.prepared(sql);
+    return statement.reader ? (statement.all(parameters) as R[]) : undefined;
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
@@ -134,13 +145,29 @@ class CachingSqliteDriver implements Driver {
   }
 }
 
+const drivers = new WeakMap<object, CachingSqliteDriver>();
+
+/** The driver under a Kysely instance opened by `sqliteKysely`; none for a transaction or another dialect. */
+export const sqliteDriverOf = (db: object): CachingSqliteDriver | undefined => drivers.get(db);
+
+/** A Kysely instance on the caching driver. */
+export function sqliteKysely<DB>(database: SqliteDatabase): Kysely<DB> {
+  const dialect = new CachingSqliteDialect(database);
+  const db = new Kysely<DB>({ dialect });
+  drivers.set(db, dialect.driver);
+  return db;
+}
+
 /** Kysely's SQLite dialect on a statement-caching driver. */
 export class CachingSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase) {
+  readonly driver: CachingSqliteDriver;
+
+  constructor(database: SqliteDatabase) {
     super({ database });
+    this.driver = new CachingSqliteDriver(database);
   }
 
   override createDriver(): Driver {
-    return new CachingSqliteDriver(this.database);
+    return this.driver;
   }
 }

@@ -41,7 +41,8 @@ export function preparedQuery<P extends Record<string, unknown>, R>(
       );
       const bound = new Set(slots.flatMap((slot) => ('name' in slot ? [slot.name] : [])));
       const lost = [...used].filter((name) => !bound.has(name));
-      if (lost.length > 0) throw new Error(`prepared query: parameter ${lost.join(', ')} is not a bound value`);
+      if (lost.length > 0)
+        throw new Error(`prepared query: parameter ${lost.join(', ')} is not a bound value`);
       template = { compiled, slots };
       templates.set(dialect, template);
     }

@@ -77,6 +77,11 @@ class CachingConnection implements DatabaseConnection {
   }
 }
 
+export interface DriverOptions {
+  /** Runs before the connection closes (background work on the same file stops first). */
+  beforeClose?: () => Promise<void>;
+}
+
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /**
@@ -88,7 +93,10 @@ export class CachingSqliteDriver implements Driver {
   private busy = false;
   private readonly waiting: Array<() => void> = [];
 
-  constructor(database: SqliteDatabase) {
+  constructor(
+    database: SqliteDatabase,
+    private readonly options: DriverOptions,
+  ) {
     this.connection = new CachingConnection(database);
   }
 
@@ -102,6 +110,22 @@ export class CachingSqliteDriver implements Driver {
     if (this.busy) return undefined;
     const statement = this.connection.prepared(sql);
     return statement.reader ? (statement.all(parameters) as R[]) : undefined;
+  }
+
+  /**
+   * Runs synchronous work on the connection (one better-sqlite3 transaction, say) as soon as it is free: at
+   * once when nobody holds it, otherwise in turn with the queries and transactions queued before it.
+   */
+  exclusive<T>(work: (statement: (sql: string) => Statement, database: SqliteDatabase) => T): T | Promise<T> {
+    const run = () => work((sql) => this.connection.prepared(sql), this.connection.database);
+    if (!this.busy) return run();
+    return this.acquireConnection().then(() => {
+      try {
+        return run();
+      } finally {
+        void this.releaseConnection();
+      }
+    });
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -141,6 +165,7 @@ export class CachingSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.options.beforeClose?.();
     this.connection.database.close();
   }
 }
@@ -151,8 +176,8 @@ const drivers = new WeakMap<object, CachingSqliteDriver>();
 export const sqliteDriverOf = (db: object): CachingSqliteDriver | undefined => drivers.get(db);
 
 /** A Kysely instance on the caching driver. */
-export function sqliteKysely<DB>(database: SqliteDatabase): Kysely<DB> {
-  const dialect = new CachingSqliteDialect(database);
+export function sqliteKysely<DB>(database: SqliteDatabase, options: DriverOptions = {}): Kysely<DB> {
+  const dialect = new CachingSqliteDialect(database, options);
   const db = new Kysely<DB>({ dialect });
   drivers.set(db, dialect.driver);
   return db;
@@ -162,9 +187,9 @@ export function sqliteKysely<DB>(database: SqliteDatabase): Kysely<DB> {
 export class CachingSqliteDialect extends SqliteDialect {
   readonly driver: CachingSqliteDriver;
 
-  constructor(database: SqliteDatabase) {
+  constructor(database: SqliteDatabase, options: DriverOptions = {}) {
     super({ database });
-    this.driver = new CachingSqliteDriver(database);
+    this.driver = new CachingSqliteDriver(database, options);
   }
 
   override createDriver(): Driver {

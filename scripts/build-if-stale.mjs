@@ -16,6 +16,7 @@ const TARGETS = {
     inputs: [
       'app/src',
       'app/viewer',
+      'app/ops',
       'app/public',
       'app/scripts',
       'app/index.html',

@@ -5,10 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.js';
-import { loadConfig, sessionTtlMs } from '../../server/src/config.js';
+import { loadConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
-import { createSession } from '../../server/src/domain/sessions.js';
 import { seedIfEmpty } from '../../server/src/seed/index.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'http-bench-'));
@@ -21,9 +20,9 @@ const viewer = await db
   .select('id')
   .where('account', '=', '13800000001')
   .executeTakeFirstOrThrow();
-const session = await createSession(db, new Date(), viewer.id, { ttlMs: sessionTtlMs(config) });
 
 const app = await buildServer(config, { db });
+const session = await app.sessions.open(new Date(), viewer.id);
 await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
 process.send!({ port: (app.server.address() as AddressInfo).port, sessionKey: session.key });
 process.on('SIGTERM', () => {

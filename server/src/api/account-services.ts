@@ -4,9 +4,6 @@ import type { CodeChannel, CodePurpose } from '../db/schema.js';
 import { parseAddress } from '../domain/addresses.js';
 import { codeKeyFrom, CodeStore, type CodeTarget } from '../domain/codes.js';
 
-/** Per client address, on top of the one request per number or address a minute. */
-export const CODE_SENDING_LIMIT = { max: 20, timeWindow: '1 minute' };
-
 /**
  * The number or address of a call. Both keys are accepted by both channels' routes and the handler reads its
  * own, so that a missing one gets the same clear message as an empty one.
@@ -24,10 +21,14 @@ export function addressOf(channel: CodeChannel, fields: { phone?: string; email?
 /** Six digits, or the confirmation of a deletion. */
 export const CodeField = Type.String({ maxLength: 64 });
 
-/** `type` of the code calls: 3 confirms the bound number or address before a change, 4 before a deletion. */
+/**
+ * `type` of the code calls: 3 confirms the bound number or address before a change, 4 before a deletion, 5
+ * asks for a password reset.
+ */
 export function purposeOfType(type: string | undefined): CodePurpose {
   if (type === '3') return 'change';
   if (type === '4') return 'cancel';
+  if (type === '5') return 'reset';
   return 'sign_in';
 }
 

@@ -1,12 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { onTestFinished } from 'vitest';
-import { buildServer } from '../../src/app.js';
+import { buildServer, type ServerDeps } from '../../src/app.js';
 import type { Config } from '../../src/config.js';
 import type { Db, NewUser, User } from '../../src/db/schema.js';
 import type { Delivery } from '../../src/domain/delivery.js';
-import { createSession } from '../../src/domain/sessions.js';
-import { sessionTtlMs } from '../../src/config.js';
 import { ManualClock } from './clock.js';
 import { testConfig } from './config.js';
 import { sqliteDialect, type Dialect } from './dialects.js';
@@ -30,6 +31,8 @@ export interface TestServerOptions {
   logStream?: DestinationStream;
   /** Where verification codes go (the log outbox of the settings when absent). */
   delivery?: Delivery;
+  /** Limits of the datasheet mirror's fetches (tests reach a local source). */
+  mirrorFetch?: ServerDeps['mirrorFetch'];
   /** Runs on the instance before it is ready (extra test routes, plugins). */
   setup?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -40,12 +43,16 @@ let phoneCounter = 0;
 export async function buildTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const db = await (options.dialect ?? sqliteDialect).freshDb();
   const clock = new ManualClock();
-  const config = testConfig(options.env);
+  // Files of the object store, one folder per server so that no test meets another's uploads.
+  const objectsDir = mkdtempSync(join(tmpdir(), 'marvesta-test-objects-'));
+  onTestFinished(() => rmSync(objectsDir, { recursive: true, force: true }));
+  const config = testConfig({ OBJECTS_DIR: objectsDir, ...options.env });
   const app = await buildServer(config, {
     db,
     clock,
     logStream: options.logStream,
     delivery: options.delivery,
+    mirrorFetch: options.mirrorFetch,
   });
   onTestFinished(() => app.close());
   await options.setup?.(app);
@@ -84,7 +91,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
         .executeTakeFirstOrThrow();
     },
     async signIn(userId) {
-      const { key } = await createSession(db, clock.now(), userId, { ttlMs: sessionTtlMs(config) });
+      const { key } = await app.sessions.open(clock.now(), userId);
       return { 'x-api-key': key };
     },
   };

@@ -23,6 +23,10 @@ describe('the coding chosen from Accept-Encoding', () => {
 
 async function serve(load: () => Promise<unknown>) {
   const app = Fastify();
+  // As the CORS plugin does for a list of origins.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('vary', 'Origin');
+  });
   const answer = sharedAnswer(load);
   app.get('/list', (request, reply) => {
     answer.send(request, reply);
@@ -43,7 +47,7 @@ async function serve(load: () => Promise<unknown>) {
 }
 
 describe('a shared answer', () => {
-  it('sends the same envelope in every coding, marked for caches that key on the coding', async () => {
+  it('sends the same envelope in every coding, adding the coding to what the answer varies on', async () => {
     const { get } = await serve(async () => [{ id: 1, name: '中国' }]);
     for (const [encoding, coding] of [
       [undefined, undefined],
@@ -54,7 +58,7 @@ describe('a shared answer', () => {
       expect(response.statusCode).toBe(200);
       expect(response.headers['content-encoding']).toBe(coding);
       expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(response.headers.vary).toBe('accept-encoding');
+      expect(response.headers.vary).toBe('Origin, accept-encoding');
       expect(JSON.parse(text)).toEqual({ data: [{ id: 1, name: '中国' }], message: 'success' });
     }
   });

@@ -35,6 +35,14 @@ export function preferredCoding(header: string | undefined): ContentCoding {
   return coding;
 }
 
+/** Adds `accept-encoding` to the `Vary` header, keeping what other parts (CORS) put there. */
+function varyOnCoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const names = current === undefined ? [] : String(current).split(',').map((name) => name.trim());
+  if (names.includes('*') || names.some((name) => name.toLowerCase() === 'accept-encoding')) return;
+  reply.header('vary', [...names.filter(Boolean), 'accept-encoding'].join(', '));
+}
+
 async function encode(data: unknown): Promise<Encoded> {
   const identity = Buffer.from(JSON.stringify(ok(data)));
   const [br, gz] = await Promise.all([
@@ -76,7 +84,8 @@ export function sharedAnswer(load: () => Promise<unknown>) {
 
   function write(request: FastifyRequest, reply: FastifyReply, encoded: Encoded): void {
     const coding = preferredCoding(request.headers['accept-encoding']);
-    reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+    reply.header('content-type', 'application/json; charset=utf-8');
+    varyOnCoding(reply);
     if (coding !== 'identity') reply.header('content-encoding', coding);
     reply.send(encoded[coding]);
   }

@@ -38,7 +38,12 @@ export function preferredCoding(header: string | undefined): ContentCoding {
 /** Adds `accept-encoding` to the `Vary` header, keeping what other parts (CORS) put there. */
 function varyOnCoding(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
-  const names = current === undefined ? [] : String(current).split(',').map((name) => name.trim());
+  const names =
+    current === undefined
+      ? []
+      : String(current)
+          .split(',')
+          .map((name) => name.trim());
   if (names.includes('*') || names.some((name) => name.toLowerCase() === 'accept-encoding')) return;
   reply.header('vary', [...names.filter(Boolean), 'accept-encoding'].join(', '));
 }

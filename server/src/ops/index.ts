@@ -45,6 +45,7 @@ export const operatorsConsole: FastifyPluginAsync<{ dir: string }> = async (app,
     decorateReply: false,
     redirect: true,
     cacheControl: false,
+    preCompressed: true,
     setHeaders: (reply, path) =>
       reply.header(
         'cache-control',

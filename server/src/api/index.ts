@@ -1,10 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountsRoutes } from './accounts.js';
 import { catalogueRoutes } from './catalogue.js';
+import { commentsRoutes } from './comments.js';
 import { complaintsFeedbackRoutes } from './complaints-feedback.js';
 import { demandsRoutes } from './demands.js';
+import { productsRoutes } from './products.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
+import { userCategoriesRoutes } from './user-categories.js';
 import { usersRoutes } from './users.js';
 
 /** The families of calls, each registered under /dd/. A new family adds its module to this list. */
@@ -16,4 +19,7 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   complaintsFeedbackRoutes,
   catalogueRoutes,
   demandsRoutes,
+  commentsRoutes,
+  userCategoriesRoutes,
+  productsRoutes,
 ];

@@ -2,11 +2,14 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { Static, TSchema } from '@sinclair/typebox';
 import {
   recommendDemands,
+  recommendDemandsInCategory,
   recommendProductManagers,
   type RecommendedProductManager,
 } from '../domain/recommendation.js';
+import { callerId } from './auth.js';
 import { DemandRecord, toDemandRecord } from './demand-record.js';
 import { ok, replies } from './envelope.js';
+import { RowId } from './ids.js';
 import { pageFields } from './paging.js';
 import { toUserRecord, UserRecord } from './user-record.js';
 
@@ -22,6 +25,13 @@ export const PmSummaryRecord = Type.Composite([
   }),
 ]);
 type PmSummaryRecord = Static<typeof PmSummaryRecord>;
+
+const CategoryPageQuery = Type.Object({
+  ...pageFields({ maximum: 50, default: 20 }),
+  category_id: RowId,
+  /** "1" newest first; empty for the recommended order. */
+  filter_new: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('0'), Type.Literal('1')])),
+});
 
 const resultsOf = <T extends TSchema>(record: T) => replies(Type.Object({ result: Type.Array(record) }));
 
@@ -54,6 +64,25 @@ export const recommendationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const viewerId = request.identity?.userId ?? null;
       const entries = await recommendDemands(app.db, { ...request.query, viewerId });
+      return ok({
+        result: entries.map(({ demand, createUser }) => toDemandRecord(demand, createUser, viewerId)),
+      });
+    },
+  );
+
+  app.get(
+    '/user/buyer/recommend',
+    { schema: { querystring: CategoryPageQuery, response: resultsOf(DemandRecord) } },
+    async (request) => {
+      const { offset, limit, category_id, filter_new } = request.query;
+      const viewerId = callerId(request);
+      const entries = await recommendDemandsInCategory(app.db, {
+        offset,
+        limit,
+        viewerId,
+        categoryId: category_id,
+        newest: filter_new === '1',
+      });
       return ok({
         result: entries.map(({ demand, createUser }) => toDemandRecord(demand, createUser, viewerId)),
       });

@@ -85,14 +85,23 @@ function replacesModel(eb: UsersScope, modelKey: string) {
   );
 }
 
-/** The category is among the product manager's open fields of interest. */
+/** The category, or the group that holds it, is among the product manager's open fields of interest. */
 function servesCategory(eb: UsersScope, categoryId: number) {
   return eb.exists(
     eb
       .selectFrom('user_categories')
       .select('user_categories.user_id')
       .whereRef('user_categories.user_id', '=', 'users.id')
-      .where('user_categories.category_id', '=', categoryId)
+      .where((w) =>
+        w.or([
+          w('user_categories.category_id', '=', categoryId),
+          w(
+            'user_categories.category_id',
+            '=',
+            w.selectFrom('categories').select('categories.parent_id').where('categories.id', '=', categoryId),
+          ),
+        ]),
+      )
       .where('user_categories.state', '=', 1),
   );
 }

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { PeerProfile } from '@marvesta/protocol';
 import type { Database, Db } from '../db/schema.js';
+import { ForbiddenError, ProfileIncompleteError } from './errors.js';
 import { maskAccount } from './masks.js';
 
 /** The columns of a user record; secrets (password hash, salt) are never among them. */
@@ -135,6 +136,27 @@ export async function findUserDetail(
     replace: Number(replace ?? 0),
     productNum: Number(product_num ?? 0),
   };
+}
+
+/** Publishing (demands, products, categories) needs a name, position, company and company address. */
+export async function requireCompleteProfile(db: Db, userId: number): Promise<void> {
+  const user = await db
+    .selectFrom('users')
+    .select(['last_name', 'position', 'company_name', 'company_address'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  const complete =
+    user !== undefined &&
+    [user.last_name, user.position, user.company_name, user.company_address].every(
+      (field) => field.trim() !== '',
+    );
+  if (!complete) throw new ProfileIncompleteError();
+}
+
+/** Categories and products belong to product managers; other accounts are refused with `message`. */
+export async function requireProductManager(db: Db, userId: number, message: string): Promise<void> {
+  const user = await db.selectFrom('users').select('role').where('id', '=', userId).executeTakeFirst();
+  if (user?.role !== 'product_manager') throw new ForbiddenError(message);
 }
 
 export interface ProfileInput {

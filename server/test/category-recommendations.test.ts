@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import type { NewUser, User } from '../src/db/schema.js';
-import { insertCategoryTree, rate } from './support/catalogue.js';
+import { addDemand, addProduct, categoryTree, score } from './support/market.js';
 import { describeEachDialect, type Dialect } from './support/dialects.js';
-import { buildTestServer, type TestServer } from './support/server.js';
+import { buildTestServer } from './support/server.js';
 
 const PATH = '/dd/user/buyer/recommend';
 
@@ -43,59 +43,30 @@ const DEMANDS: Array<{
   { model: 'FT232RL', publisher: 'leaving', shown: null },
 ];
 
-async function product(
-  t: TestServer,
-  owner: User,
-  categoryId: number,
-  model: string,
-  status: number,
-  state: 0 | 1,
-) {
-  const now = t.clock.now().toISOString();
-  const { id } = await t.db
-    .insertInto('products')
-    .values({ user_id: owner.id, category_id: categoryId, status, state, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await t.db
-    .insertInto('product_competitor_models')
-    .values({ product_id: id, replace_model: model, model_key: model.toUpperCase(), position: 0 })
-    .execute();
-}
-
 async function setUp(dialect: Dialect) {
   const t = await buildTestServer({ dialect });
-  const tree = await insertCategoryTree(t, { 接口芯片: ['USB接口', 'UART/RS232/RS485'] });
+  const tree = await categoryTree(t, { 接口芯片: ['USB接口', 'UART/RS232/RS485'] });
   const categories = { group: tree['接口芯片']!, usb: tree['USB接口']!, uart: tree['UART/RS232/RS485']! };
   const caller = await t.createUser({ role: 'product_manager' });
-  await product(t, caller, categories.usb, 'FT232RL', 1, 1);
+  await addProduct(t, caller, { categoryId: categories.usb, replaces: ['FT232RL'] });
   // Neither a closed product nor one under review counts.
-  await product(t, caller, categories.usb, 'CP2102', 1, 0);
-  await product(t, caller, categories.usb, 'MAX3485', 3, 1);
+  await addProduct(t, caller, { categoryId: categories.usb, replaces: ['CP2102'], state: 0 });
+  await addProduct(t, caller, { categoryId: categories.usb, replaces: ['MAX3485'], status: 3 });
   const people: Record<string, User> = { caller };
   for (const [name, { stars, ...values }] of Object.entries(PUBLISHERS)) {
     people[name] = await t.createUser(values);
-    if (stars) await rate(t, people[name], stars);
+    if (stars) await score(t, people[name]!, ...stars);
   }
   const ids: number[] = [];
   for (const entry of DEMANDS) {
-    const now = t.clock.now().toISOString();
-    t.clock.advance(60_000);
-    const { id } = await t.db
-      .insertInto('demands')
-      .values({
-        create_user_id: people[entry.publisher]!.id,
-        type_name: entry.model,
-        model_key: entry.model.toUpperCase(),
-        category_id: categories[entry.category ?? 'usb'],
-        status: entry.status ?? 1,
-        state: entry.state ?? 1,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { id } = await addDemand(t, people[entry.publisher]!, {
+      type_name: entry.model,
+      categoryId: categories[entry.category ?? 'usb'],
+      status: entry.status,
+      state: entry.state,
+    });
     ids.push(id);
+    t.clock.advance(60_000);
   }
   const headers = await t.signIn(caller.id);
   const list = async (query: string) => {

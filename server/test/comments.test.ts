@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { relativeTime } from '../src/domain/comments.js';
-import { insertCategoryTree } from './support/catalogue.js';
+import type { User } from '../src/db/schema.js';
+import { addDemand, categoryTree } from './support/market.js';
 import { describeEachDialect, type Dialect } from './support/dialects.js';
 import { buildTestServer, type TestServer } from './support/server.js';
 
@@ -15,23 +16,9 @@ interface Thread {
 
 let groups = 0;
 
-async function demand(t: TestServer, ownerId: number, status = 1) {
-  const { USB接口: category } = await insertCategoryTree(t, { [`接口芯片${++groups}`]: ['USB接口'] });
-  const now = t.clock.now().toISOString();
-  const { id } = await t.db
-    .insertInto('demands')
-    .values({
-      create_user_id: ownerId,
-      type_name: 'FT232RL',
-      model_key: 'FT232RL',
-      category_id: category,
-      status,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+async function demand(t: TestServer, owner: User, status = 1) {
+  const { USB接口: categoryId } = await categoryTree(t, { [`接口芯片${++groups}`]: ['USB接口'] });
+  return (await addDemand(t, owner, { type_name: 'FT232RL', categoryId: categoryId!, status })).id;
 }
 
 async function setUp(dialect: Dialect) {
@@ -42,7 +29,7 @@ async function setUp(dialect: Dialect) {
     last_name: '林婉清',
     logo: 'https://f.example/l.png',
   });
-  const needId = await demand(t, buyer.id);
+  const needId = await demand(t, buyer);
   const as = { buyer: await t.signIn(buyer.id), pm: await t.signIn(pm.id) };
   const post = (headers: Record<string, string>, body: Record<string, unknown>) =>
     t.app.inject({ method: 'POST', url: '/dd/need/comment', headers, payload: body });
@@ -129,7 +116,7 @@ describeEachDialect('need/comment', (dialect) => {
 
   it('refuses a reply to a comment of another demand, an empty comment and an unknown demand', async () => {
     const { t, buyer, as, post, posted, needId } = await setUp(dialect);
-    const elsewhere = await demand(t, buyer.id);
+    const elsewhere = await demand(t, buyer);
     const foreign = await post(as.pm, { need_id: elsewhere, comment_id: '', comment: '别处的评论' });
     expect(foreign.statusCode).toBe(200);
     const foreignId = await posted(as.pm, '这里的评论');
@@ -148,7 +135,7 @@ describeEachDialect('need/comment', (dialect) => {
 
   it('keeps the comments of a demand under review to its publisher, and lets visitors read the others', async () => {
     const { t, buyer, as, post, thread, needId } = await setUp(dialect);
-    const hidden = await demand(t, buyer.id, 3);
+    const hidden = await demand(t, buyer, 3);
     expect((await post(as.pm, { need_id: hidden, comment: '看不到' })).statusCode).toBe(404);
     const list = await t.app.inject({ method: 'POST', url: `/dd/need/comment/${hidden}?offset=1&limit=100` });
     expect(list.statusCode).toBe(404);

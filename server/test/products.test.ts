@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { approveProduct, refuseProduct } from '../src/domain/product-review.js';
-import { insertCategoryTree } from './support/catalogue.js';
+import { categoryTree } from './support/market.js';
 import { describeEachDialect, type Dialect } from './support/dialects.js';
 import { buildTestServer } from './support/server.js';
 
@@ -24,7 +24,7 @@ interface ProductAnswer {
 
 async function setUp(dialect: Dialect) {
   const t = await buildTestServer({ dialect });
-  const tree = await insertCategoryTree(t, { 接口芯片: ['USB接口', 'UART/RS232/RS485'] });
+  const tree = await categoryTree(t, { 接口芯片: ['USB接口', 'UART/RS232/RS485'] });
   const categories = { usb: tree['USB接口']!, uart: tree['UART/RS232/RS485']! };
   const pm = await t.createUser({ role: 'product_manager', last_name: '林婉清' });
   const headers = await t.signIn(pm.id);
@@ -239,10 +239,18 @@ describeEachDialect('product', (dialect) => {
       .orderBy('id')
       .execute();
     expect(notices).toEqual([
-      { title: '产品审核通过', content: '您的产品 CH340G 已通过审核。' },
-      { title: '产品未通过审核', content: '您的产品 CH9102F 未通过审核：规格书与型号不符' },
+      {
+        title: '产品审核通过',
+        content: '您添加的产品“CH340G CH340C CH340N”已通过审核，采购现在可以找到它了。',
+      },
+      {
+        title: '产品审核未通过',
+        content: '您添加的产品“CH9102F”未通过审核：规格书与型号不符。修改后将重新审核。',
+      },
     ]);
-    await expect(approveProduct(t.db, t.clock.now(), first.id)).rejects.toThrow('该产品不在审核中');
+    await expect(approveProduct(t.db, t.clock.now(), first.id)).rejects.toThrow(
+      `产品 ${first.id} 不在审核中`,
+    );
     await expect(refuseProduct(t.db, t.clock.now(), first.id, ' ')).rejects.toThrow('请填写拒绝原因');
   });
 });

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { User } from '../src/db/schema.js';
-import { insertCategoryTree } from './support/catalogue.js';
+import { addProduct, categoryTree } from './support/market.js';
 import { describeEachDialect, type Dialect } from './support/dialects.js';
 import { buildTestServer, type TestServer } from './support/server.js';
 
@@ -13,7 +13,7 @@ interface Listed {
 
 async function setUp(dialect: Dialect) {
   const t = await buildTestServer({ dialect });
-  const ids = await insertCategoryTree(t, {
+  const ids = await categoryTree(t, {
     接口芯片: ['USB接口', 'UART/RS232/RS485', 'CAN'],
     存储器: ['Flash', 'EEPROM', 'SRAM'],
   });
@@ -173,19 +173,15 @@ describeEachDialect('user/category', (dialect) => {
 });
 
 async function confirmedReplacement(t: TestServer, pm: User, categoryId: number) {
+  const productId = await addProduct(t, pm, { categoryId, models: ['CH340G'] });
   const now = t.clock.now().toISOString();
-  const { id } = await t.db
-    .insertInto('products')
-    .values({ user_id: pm.id, category_id: categoryId, status: 1, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
   await t.db
     .insertInto('replacements')
     .values({
       pm_user_id: pm.id,
       model: 'FT232RL',
       model_key: 'FT232RL',
-      replace_product_id: id,
+      replace_product_id: productId,
       replace_model: 'CH340G',
       state: 1,
       created_at: now,

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountsRoutes } from './accounts.js';
 import { catalogueRoutes } from './catalogue.js';
+import { chatSupportRoutes } from './chat-support.js';
 import { commentsRoutes } from './comments.js';
 import { complaintsFeedbackRoutes } from './complaints-feedback.js';
 import { demandsRoutes } from './demands.js';
+import { followsRoutes } from './follows.js';
 import { productsRoutes } from './products.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
@@ -19,6 +21,8 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   complaintsFeedbackRoutes,
   catalogueRoutes,
   demandsRoutes,
+  followsRoutes,
+  chatSupportRoutes,
   commentsRoutes,
   userCategoriesRoutes,
   productsRoutes,

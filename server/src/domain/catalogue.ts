@@ -47,7 +47,7 @@ export function modelLookupKey(text: string): string {
 }
 
 /** LIKE treats "%" and "_" as wildcards; a typed model means them literally. */
-function likeLiteral(text: string): string {
+export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (char) => `\\${char}`);
 }
 

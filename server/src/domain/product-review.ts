@@ -1,111 +1,121 @@
 import type { Db } from '../db/schema.js';
-import { BadInputError, NotFoundError } from './errors.js';
+import { BadInputError, ConflictError, NotFoundError } from './errors.js';
+import { sendNotice } from './notices.js';
+import { APPROVED, REFUSED, UNDER_REVIEW } from './review-status.js';
 
-/**
- * Review states of a product. A product names a datasheet and the competitors' models that it claims to
- * replace, which only a person can check: every new product, and every change of its content, waits for an
- * operator.
- */
-export const PRODUCT_APPROVED = 1;
-export const PRODUCT_REFUSED = 2;
-export const PRODUCT_UNDER_REVIEW = 3;
+// A product names a datasheet and the competitors' models that it claims to replace, which only a person can
+// check: every new product, and every change of its content, waits for an operator.
 
-const REASON_MAX = 200;
+const MAX_REASON_LENGTH = 200;
+const OWN_PRODUCT_PAGE = '/pages/user/pmProductManage/pmProductInfo';
 
 export interface ProductUnderReview {
   id: number;
-  user_id: number;
-  owner: string;
   models: string[];
+  competitors: string[];
   categoryName: string;
+  brand: string;
+  datasheet: string;
+  what_to_do: string;
+  remark: string;
   updated_at: string;
+  owner: { id: number; last_name: string; company_name: string };
 }
 
-/** The products waiting for an operator, oldest change first. */
-export async function listProductsUnderReview(db: Db): Promise<ProductUnderReview[]> {
+async function modelsOf(db: Db, productIds: number[]) {
+  if (productIds.length === 0) return { own: [], competitors: [] };
+  const [own, competitors] = await Promise.all([
+    db
+      .selectFrom('product_models')
+      .select(['product_id', 'model'])
+      .where('product_id', 'in', productIds)
+      .orderBy('product_id')
+      .orderBy('position')
+      .execute(),
+    db
+      .selectFrom('product_competitor_models')
+      .select(['product_id', 'replace_model as model'])
+      .where('product_id', 'in', productIds)
+      .orderBy('product_id')
+      .orderBy('position')
+      .execute(),
+  ]);
+  return { own, competitors };
+}
+
+/** The products waiting for an operator, the longest waiting first, with what they are judged by. */
+export async function productsUnderReview(db: Db): Promise<ProductUnderReview[]> {
   const rows = await db
     .selectFrom('products')
     .innerJoin('users', 'users.id', 'products.user_id')
     .innerJoin('categories', 'categories.id', 'products.category_id')
-    .select([
-      'products.id',
-      'products.user_id',
-      'users.last_name as owner',
-      'categories.name as categoryName',
-      'products.updated_at',
-    ])
-    .where('products.status', '=', PRODUCT_UNDER_REVIEW)
+    .selectAll('products')
+    .select(['categories.name as categoryName', 'users.last_name', 'users.company_name'])
+    .where('products.status', '=', UNDER_REVIEW)
     .orderBy('products.updated_at')
     .orderBy('products.id')
     .execute();
-  if (rows.length === 0) return [];
-  const models = await db
-    .selectFrom('product_models')
-    .select(['product_id', 'model'])
-    .where(
-      'product_id',
-      'in',
-      rows.map((row) => row.id),
-    )
-    .orderBy('product_id')
-    .orderBy('position')
-    .execute();
+  const { own, competitors } = await modelsOf(
+    db,
+    rows.map((row) => row.id),
+  );
+  const of = (list: { product_id: number; model: string }[], id: number) =>
+    list.filter((entry) => entry.product_id === id).map((entry) => entry.model);
   return rows.map((row) => ({
-    ...row,
-    models: models.filter((entry) => entry.product_id === row.id).map((entry) => entry.model),
+    id: row.id,
+    models: of(own, row.id),
+    competitors: of(competitors, row.id),
+    categoryName: row.categoryName,
+    brand: row.brand,
+    datasheet: row.datasheet,
+    what_to_do: row.what_to_do,
+    remark: row.remark,
+    updated_at: row.updated_at,
+    owner: { id: row.user_id, last_name: row.last_name, company_name: row.company_name },
   }));
 }
 
-async function decide(
-  db: Db,
-  now: Date,
-  productId: number,
-  approved: boolean,
-  reason: string,
-): Promise<void> {
+async function underReview(db: Db, productId: number) {
+  const product = await db
+    .selectFrom('products')
+    .select(['id', 'user_id', 'status'])
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  if (!product) throw new NotFoundError(`产品 ${productId} 不存在`);
+  if (product.status !== UNDER_REVIEW) throw new ConflictError(`产品 ${productId} 不在审核中`);
+  const { own } = await modelsOf(db, [productId]);
+  return { ...product, name: own.map((entry) => entry.model).join(' ') };
+}
+
+/** An operator approves a product under review: purchasers find it from now on, and its owner is told. */
+export async function approveProduct(db: Db, now: Date, productId: number): Promise<void> {
+  const product = await underReview(db, productId);
   await db.transaction().execute(async (trx) => {
-    const product = await trx
-      .selectFrom('products')
-      .select(['id', 'user_id', 'status'])
-      .where('id', '=', productId)
-      .executeTakeFirst();
-    if (!product) throw new NotFoundError('产品不存在');
-    if (product.status !== PRODUCT_UNDER_REVIEW) throw new BadInputError('该产品不在审核中', 'product_id');
-    const first = await trx
-      .selectFrom('product_models')
-      .select('model')
-      .where('product_id', '=', productId)
-      .orderBy('position')
-      .executeTakeFirst();
-    const at = now.toISOString();
-    await trx
-      .updateTable('products')
-      .set({ status: approved ? PRODUCT_APPROVED : PRODUCT_REFUSED })
-      .where('id', '=', productId)
-      .execute();
-    const model = first?.model ?? '';
-    await trx
-      .insertInto('notices')
-      .values({
-        user_id: product.user_id,
-        title: approved ? '产品审核通过' : '产品未通过审核',
-        content: approved ? `您的产品 ${model} 已通过审核。` : `您的产品 ${model} 未通过审核：${reason}`,
-        link: `/pages/user/pmProductManage/pmProductInfo?id=${productId}`,
-        created_at: at,
-      })
-      .execute();
+    await trx.updateTable('products').set({ status: APPROVED }).where('id', '=', productId).execute();
+    await sendNotice(trx, now, {
+      userId: product.user_id,
+      title: '产品审核通过',
+      content: `您添加的产品“${product.name}”已通过审核，采购现在可以找到它了。`,
+      link: `${OWN_PRODUCT_PAGE}?id=${productId}`,
+    });
   });
 }
 
-/** Approves a product under review; its owner is told with a notice. */
-export async function approveProduct(db: Db, now: Date, productId: number): Promise<void> {
-  await decide(db, now, productId, true, '');
-}
-
-/** Refuses a product under review with the reason the owner is told in a notice. */
+/** An operator refuses a product under review; its owner is told why, and a changed product is reviewed again. */
 export async function refuseProduct(db: Db, now: Date, productId: number, reason: string): Promise<void> {
-  const text = reason.trim();
-  if (text === '') throw new BadInputError('请填写拒绝原因', 'reason');
-  if ([...text].length > REASON_MAX) throw new BadInputError(`拒绝原因不能超过${REASON_MAX}个字`, 'reason');
-  await decide(db, now, productId, false, text);
+  const told = reason.trim();
+  if (told === '') throw new BadInputError('请填写拒绝原因', 'reason');
+  if ([...told].length > MAX_REASON_LENGTH) {
+    throw new BadInputError(`拒绝原因不能超过${MAX_REASON_LENGTH}个字`, 'reason');
+  }
+  const product = await underReview(db, productId);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('products').set({ status: REFUSED }).where('id', '=', productId).execute();
+    await sendNotice(trx, now, {
+      userId: product.user_id,
+      title: '产品审核未通过',
+      content: `您添加的产品“${product.name}”未通过审核：${told}。修改后将重新审核。`,
+      link: `${OWN_PRODUCT_PAGE}?id=${productId}`,
+    });
+  });
 }

@@ -4,7 +4,7 @@ import { BadInputError, ForbiddenError, NotFoundError } from './errors.js';
 import { MAX_ID } from './ids.js';
 import { modelKey } from './models.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
-import { PRODUCT_APPROVED, PRODUCT_UNDER_REVIEW } from './product-review.js';
+import { APPROVED, UNDER_REVIEW } from './review-status.js';
 import { requireCompleteProfile, requireProductManager } from './users.js';
 
 /** Limits of one product's model lists. */
@@ -145,7 +145,7 @@ export async function createProduct(db: Db, now: Date, userId: number, input: Pr
         what_to_do: fields.what_to_do,
         remark: fields.remark,
         state: fields.state,
-        status: PRODUCT_UNDER_REVIEW,
+        status: UNDER_REVIEW,
         created_at: at,
         updated_at: at,
       })
@@ -207,7 +207,7 @@ export async function updateProduct(
         remark: fields.remark,
         state: fields.state,
         updated_at: now.toISOString(),
-        ...(reviewAgain ? { status: PRODUCT_UNDER_REVIEW } : {}),
+        ...(reviewAgain ? { status: UNDER_REVIEW } : {}),
       })
       .where('id', '=', productId)
       .execute();
@@ -278,7 +278,7 @@ async function findProductRow(db: Db, productId: number): Promise<ProductRow | u
 /** A product as `viewerId` may see it: the own in any review state, anyone else's only once approved. */
 export async function findProduct(db: Db, productId: number, viewerId: number | null): Promise<ProductRow> {
   const product = await findProductRow(db, productId);
-  if (!product || (product.user_id !== viewerId && product.status !== PRODUCT_APPROVED)) {
+  if (!product || (product.user_id !== viewerId && product.status !== APPROVED)) {
     throw new NotFoundError('产品不存在');
   }
   return product;
@@ -301,7 +301,7 @@ export async function listProducts(
 ): Promise<ProductRow[]> {
   let query = selectProducts(db).where('products.user_id', '=', ownerId);
   if (ownerId !== request.viewerId) {
-    query = query.where('products.status', '=', PRODUCT_APPROVED).where('products.state', '=', 1);
+    query = query.where('products.status', '=', APPROVED).where('products.state', '=', 1);
   }
   const rows = await query
     .orderBy('products.created_at', 'desc')
@@ -316,7 +316,7 @@ export async function listProducts(
 export async function findProductByModel(db: Db, userId: number, model: string): Promise<ProductRow | null> {
   const product = await selectProducts(db)
     .where('products.user_id', '=', userId)
-    .where('products.status', '=', PRODUCT_APPROVED)
+    .where('products.status', '=', APPROVED)
     .where('products.state', '=', 1)
     .where((eb) =>
       eb.exists(

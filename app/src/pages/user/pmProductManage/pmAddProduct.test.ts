@@ -156,6 +156,20 @@ describe('the product form: models and category', () => {
     expect(modelTags()).toEqual(['CH340C', 'CH340G']);
   });
 
+  it('keeps the datasheet and brand it has when a further model is picked', async () => {
+    const p = await openForm('', { 'POST product': answer({ id: 9 }) });
+    await pick(p, MODEL_PICKER, 'backItemData', { data: sheetRecord('CH340G') });
+    await pick(p, MODEL_PICKER, 'backItemData', {
+      data: { ...sheetRecord('CH340C'), brand: '沁恒', datasheet: 'https://files.example/CH340C.pdf' },
+    });
+    await complete(p);
+    expect(p.calls('POST product')[0]?.body).toMatchObject({
+      type_name: ['CH340G', 'CH340C'],
+      brand: 'WCH',
+      datasheet: SHEET,
+    });
+  });
+
   it('hears a picker only once per showing', async () => {
     const p = await openForm();
     p.app.platform.events.emit('backItemData', { data: sheetRecord('CH340G') });

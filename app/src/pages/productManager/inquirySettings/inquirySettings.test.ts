@@ -102,6 +102,8 @@ describe('category settings', () => {
     await p.flush();
     expect(p.calls('DELETE user/category')[0]?.query).toEqual({ category_id: '31' });
     expect(p.lastToast()).toMatchObject({ title: '删除成功', icon: 'success' });
+    // The list reloads without an indicator that would take the toast's place.
+    expect(p.app.ui.visibleToast()).toMatchObject({ title: '删除成功' });
     expect(p.calls('GET user/category')).toHaveLength(3);
     expect(p.app.ui.calls.some((call) => call.kind === 'actionSheet')).toBe(false);
   });

@@ -89,6 +89,8 @@ describe('the product list', () => {
     await p.flush();
     expect(p.calls('DELETE product')[0]?.query).toEqual({ product_id: '8' });
     expect(p.lastToast()).toMatchObject({ title: '删除成功', icon: 'success' });
+    // The list reloads without an indicator that would take the toast's place.
+    expect(p.app.ui.visibleToast()).toMatchObject({ title: '删除成功' });
   });
 
   it('keeps the list when a change is refused, and says when there is no product', async () => {

@@ -4,10 +4,11 @@ import { promisify } from 'node:util';
 import type { RunningServer } from './server';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
+const run = promisify(execFile);
 
-/** Runs `npm run operator -- <args>` as an operator would, on the server's own data folder. */
-export async function runOperator(server: RunningServer, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'operator', '--', ...args], {
+/** Runs the operators' command line on the running server's data, as an operator would; answers its output. */
+export async function operator(server: RunningServer, ...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/operator/cli.ts', ...args], {
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: server.dataDir, PUBLIC_URL: server.origin },
   });

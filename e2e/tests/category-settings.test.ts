@@ -40,19 +40,18 @@ async function restingBox(page: Page, name: string) {
   }
 }
 
-/** Holds the pointer on `from` past the long-press time, then moves it in steps onto `to`. */
-async function holdAndDrag(page: Page, from: string, to: string) {
+/** Takes the handle of `from` and moves it in steps onto `to`. */
+async function drag(page: Page, from: string, to: string) {
   const start = await restingBox(page, from);
   const end = await restingBox(page, to);
-  await page.mouse.move(start.x + 40, start.y + start.height / 2);
+  await page.mouse.move(start.x + 24, start.y + start.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.move(end.x + 40, end.y + 4, { steps: 12 });
+  await page.mouse.move(end.x + 24, end.y + 4, { steps: 12 });
   await page.mouse.up();
 }
 
 describe('category settings in the browser', () => {
-  it('reorders by holding and dragging a row, deletes by a long press, and rebuilds the home tabs', async () => {
+  it('reorders by dragging a row by its handle, deletes by a long press, and rebuilds the home tabs', async () => {
     const context = await phoneContext(browser);
     // 周启航 serves 射频模块 and 无线SoC.
     const session = await signInByPassword(server.origin, '13900000002', '1');
@@ -68,7 +67,7 @@ describe('category settings in the browser', () => {
     await onRoute(page, SETTINGS);
     await expect.poll(() => rowNames(page)).toEqual(['射频模块', '无线SoC']);
     const reordered = page.waitForRequest((request) => request.url().endsWith('/dd/improve/user/category'));
-    await holdAndDrag(page, '无线SoC', '射频模块');
+    await drag(page, '无线SoC', '射频模块');
     const ids = (await reordered).postDataJSON() as { category_id: number[] };
     expect(ids.category_id).toHaveLength(2);
     await expect.poll(() => rowNames(page)).toEqual(['无线SoC', '射频模块']);
@@ -76,7 +75,7 @@ describe('category settings in the browser', () => {
 
     // A long press without moving asks to delete.
     const box = await restingBox(page, '射频模块');
-    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.move(box.x + 120, box.y + box.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(700);
     await page.mouse.up();

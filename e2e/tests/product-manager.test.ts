@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
 import { pdfDocument } from '../support/files';
-import { runOperator } from '../support/operator';
+import { operator } from '../support/operator';
 import { startServer, type RunningServer } from '../support/server';
 
 let server: RunningServer;
@@ -242,7 +242,7 @@ describe("a new product manager's side of the market", () => {
       headers: { 'X-API-Key': await storedKey(page) },
     });
     const [product] = ((await own.json()) as { data: { result: { id: number }[] } }).data.result;
-    expect(await runOperator(server, 'review', 'approve', 'product', String(product!.id))).toContain(
+    expect(await operator(server, 'review', 'approve', 'product', String(product!.id))).toContain(
       `已通过产品 #${product!.id}`,
     );
     await row.click();

@@ -1,63 +1,74 @@
-/** A press held this long without moving is a long press. */
-export const LONG_PRESS_MS = 500;
-/** Moving the pointer farther than this (px) ends a press: it is a scroll or a drag. */
-const MOVE_TOLERANCE = 8;
+import type { Directive } from 'vue';
 
-/**
- * Long presses on list rows that can also be tapped: a press held without moving reports on release, and
- * the click that follows it is swallowed, so that the row's tap does not run as well.
- */
-export function createLongPress(onLongPress: (key: unknown) => void) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let pressed: { key: unknown; x: number; y: number; held: boolean } | null = null;
-  let swallowClick = false;
+/** How long a finger rests before a press counts as long. */
+export const LONG_PRESS_MS = 600;
+/** A finger that moves farther is scrolling or dragging, not pressing. */
+const MOVE_TOLERANCE_PX = 10;
 
-  function stop() {
-    clearTimeout(timer);
-    document.removeEventListener('pointermove', move);
-    document.removeEventListener('pointerup', release);
-    document.removeEventListener('pointercancel', cancel);
-  }
-
-  function move(event: PointerEvent) {
-    if (!pressed) return;
-    const distance = Math.hypot(event.clientX - pressed.x, event.clientY - pressed.y);
-    if (distance > MOVE_TOLERANCE) cancel();
-  }
-
-  function release() {
-    const done = pressed;
-    cancel();
-    if (done?.held) onLongPress(done.key);
-  }
-
-  function cancel() {
-    stop();
-    pressed = null;
-  }
-
-  return {
-    /** Pointer down on the row of `key`. */
-    start(key: unknown, event: PointerEvent) {
-      cancel();
-      pressed = { key, x: event.clientX, y: event.clientY, held: false };
-      document.addEventListener('pointermove', move);
-      document.addEventListener('pointerup', release);
-      document.addEventListener('pointercancel', cancel);
-      timer = setTimeout(() => {
-        if (!pressed) return;
-        pressed.held = true;
-        swallowClick = true;
-      }, LONG_PRESS_MS);
-    },
-    /** A drag took the press over. */
-    cancel,
-    /** True for the click that ends a long press; the row's tap should not run. */
-    swallowsClick(): boolean {
-      const swallow = swallowClick;
-      swallowClick = false;
-      return swallow;
-    },
-    dispose: cancel,
-  };
+interface PressState {
+  handler: () => void;
+  timer?: ReturnType<typeof setTimeout>;
+  start?: { x: number; y: number };
+  /** The press was long: the click that ends it is not a tap. */
+  fired: boolean;
+  remove: () => void;
 }
+
+const presses = new WeakMap<HTMLElement, PressState>();
+
+/** `v-long-press="handler"`: calls the handler when the element is pressed long, and then swallows the tap. */
+export const vLongPress: Directive<HTMLElement, () => void> = {
+  mounted(el, binding) {
+    const press: PressState = { handler: binding.value, fired: false, remove: () => undefined };
+    const cancel = () => {
+      clearTimeout(press.timer);
+      press.timer = undefined;
+    };
+    const down = (event: PointerEvent) => {
+      if (event.button !== 0) return;
+      cancel();
+      press.fired = false;
+      press.start = { x: event.clientX, y: event.clientY };
+      press.timer = setTimeout(() => {
+        press.timer = undefined;
+        press.fired = true;
+        press.handler();
+      }, LONG_PRESS_MS);
+    };
+    const move = (event: PointerEvent) => {
+      if (!press.start || press.timer === undefined) return;
+      const moved = Math.hypot(event.clientX - press.start.x, event.clientY - press.start.y);
+      if (moved > MOVE_TOLERANCE_PX) cancel();
+    };
+    const click = (event: MouseEvent) => {
+      if (!press.fired) return;
+      press.fired = false;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    const menu = (event: Event) => event.preventDefault();
+    const listeners: Array<[string, EventListener, boolean]> = [
+      ['pointerdown', down as EventListener, false],
+      ['pointermove', move as EventListener, false],
+      ['pointerup', cancel, false],
+      ['pointercancel', cancel, false],
+      ['pointerleave', cancel, false],
+      ['click', click as EventListener, true],
+      ['contextmenu', menu, false],
+    ];
+    for (const [name, listener, capture] of listeners) el.addEventListener(name, listener, capture);
+    press.remove = () => {
+      cancel();
+      for (const [name, listener, capture] of listeners) el.removeEventListener(name, listener, capture);
+    };
+    presses.set(el, press);
+  },
+  updated(el, binding) {
+    const press = presses.get(el);
+    if (press) press.handler = binding.value;
+  },
+  unmounted(el) {
+    presses.get(el)?.remove();
+    presses.delete(el);
+  },
+};

@@ -4,6 +4,7 @@ import type { Database, Db } from '../db/schema.js';
 import { BadInputError, ForbiddenError, NotFoundError, ProfileIncompleteError } from './errors.js';
 import { maskAccount } from './masks.js';
 import { isOwnPicture } from './picture-list.js';
+import { isSuccessfulReplacementOf } from './replacements.js';
 
 /** The columns of a user record; secrets (password hash, salt) are never among them. */
 const RECORD_COLUMNS = [
@@ -41,13 +42,7 @@ export function successfulReplacements(eb: UsersScope) {
   return eb
     .selectFrom('replacements')
     .select(eb.fn.countAll<number>().as('n'))
-    .where('replacements.state', '=', 1)
-    .where((w) =>
-      w.or([
-        w('replacements.pm_user_id', '=', w.ref('users.id')),
-        w('replacements.confirmed_by', '=', w.ref('users.id')),
-      ]),
-    )
+    .where((w) => isSuccessfulReplacementOf(w, w.ref('users.id')))
     .as('replace');
 }
 

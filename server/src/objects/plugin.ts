@@ -4,14 +4,23 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { BucketError, errorXml, escapeXml } from './errors.js';
 import { isUploadableKey, isValidObjectKey } from './keys.js';
-import { MAX_UPLOAD_BYTES, parsePolicy, signatureMatches } from './policy.js';
+import { MAX_UPLOAD_BYTES, parsePolicy, policyAllowsKey, signatureMatches } from './policy.js';
 import { SNIFF_BYTES, sniffContentType, UNKNOWN_TYPE } from './content-type.js';
-import { ObjectExistsError, type ObjectStore } from './store.js';
+import { ObjectExistsError, type ObjectStore, type StagedObject } from './store.js';
+
+/** The uploads the backend has granted: each signed policy is issued for one key to one user. */
+export interface UploadGrants {
+  /** The bytes the grant of `key` may still store (its user's quota), or null when no live grant covers it. */
+  claim(key: string): Promise<number | null>;
+  /** The object of a grant is stored. */
+  stored(key: string, size: number): Promise<void>;
+}
 
 export interface ObjectStoreOptions {
   store: ObjectStore;
   /** Access key id → secret of the accounts allowed to sign upload policies. */
   accessKeys: Record<string, string>;
+  grants: UploadGrants;
   /** The built web PDF viewer, served at `index/`. */
   viewerDir: string;
   now: () => Date;
@@ -20,6 +29,8 @@ export interface ObjectStoreOptions {
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** An upload takes at most the request time-out; its temporary file is abandoned long after. */
+const ABANDONED_AFTER_MS = 60 * 60_000;
 
 /** The form fields that must come before the file. */
 interface SignedForm {
@@ -28,7 +39,7 @@ interface SignedForm {
   maxBytes: number;
 }
 
-const noSuchKey = () => new BucketError(404, 'NoSuchKey', 'The specified key does not exist.');
+const noSuchKey = () => new BucketError(404, 'NoSuchKey', '文件不存在');
 
 /**
  * Passes the chunks on while their total stays within range. Past the maximum it reads the rest of the
@@ -41,14 +52,10 @@ async function* withinRange(file: AsyncIterable<Buffer>, minBytes: number, maxBy
     if (size <= maxBytes) yield chunk;
   }
   if (size > maxBytes) {
-    throw new BucketError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+    throw new BucketError(400, 'EntityTooLarge', '文件过大');
   }
   if (size < minBytes) {
-    throw new BucketError(
-      400,
-      'EntityTooSmall',
-      'Your proposed upload is smaller than the minimum allowed size.',
-    );
+    throw new BucketError(400, 'EntityTooSmall', '文件过小');
   }
 }
 
@@ -56,18 +63,40 @@ async function drain(file: AsyncIterable<Buffer>): Promise<void> {
   for await (const _chunk of file);
 }
 
+const malformed = () => new BucketError(400, 'MalformedPOSTRequest', '上传表单格式不正确');
+
+const FORM_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
+
+/** A form that breaks off, is garbled or carries more than one file is the client's fault, not the store's. */
+async function* asSentByClient<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  try {
+    yield* source;
+  } catch (error) {
+    if (error instanceof BucketError) throw error;
+    if (FORM_LIMITS.has(String((error as { code?: unknown }).code))) {
+      throw new BucketError(400, 'InvalidArgument', '上传表单只能包含一个文件');
+    }
+    throw malformed();
+  }
+}
+
 /**
  * The bucket: the signed multipart form upload, the public files, and the web PDF viewer at `index/`.
  * Registered under the prefix that makes up the upload address.
  */
 export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, options) => {
-  const { store, accessKeys, now } = options;
+  const { store, accessKeys, grants, now } = options;
   const maxObjectBytes = options.maxObjectBytes ?? MAX_UPLOAD_BYTES;
 
   const viewerDir = resolve(options.viewerDir) + sep;
   const assetsDir = join(viewerDir, 'assets') + sep;
 
   if (!app.hasRequestDecorator('parts')) await app.register(fastifyMultipart);
+  // What a process killed mid-upload left behind; writes still running elsewhere are younger than this.
+  app.addHook('onReady', async () => {
+    const removed = await store.sweepTemporary(now(), ABANDONED_AFTER_MS);
+    if (removed > 0) app.log.info({ removed }, 'object store: unfinished uploads removed');
+  });
   await app.register(fastifyStatic, {
     root: options.viewerDir,
     prefix: '/index/',
@@ -86,18 +115,13 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
       return sendError(reply, error.status, error.code, error.message);
     }
     if (error.statusCode === 429) {
-      return sendError(reply, 429, 'SlowDown', 'Please reduce your request rate.');
+      return sendError(reply, 429, 'SlowDown', '上传过于频繁，请稍后再试');
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return sendError(
-        reply,
-        400,
-        'MalformedPOSTRequest',
-        'The body of your POST request is not well-formed.',
-      );
+      return sendError(reply, 400, 'MalformedPOSTRequest', malformed().message);
     }
     request.log.error({ err: error }, 'object store failure');
-    return sendError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.');
+    return sendError(reply, 500, 'InternalError', '服务器繁忙，请稍后再试');
   });
 
   function sendError(reply: FastifyReply, status: number, code: string, message: string) {
@@ -107,63 +131,76 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
   function checkForm(fields: Record<string, string>): SignedForm {
     const { key, policy, OSSAccessKeyId: accessKeyId, signature } = fields;
     if (!accessKeyId || !policy || !signature) {
-      throw new BucketError(400, 'InvalidArgument', 'The form needs OSSAccessKeyId, policy and signature.');
+      throw new BucketError(400, 'InvalidArgument', '上传表单缺少 OSSAccessKeyId、policy 或 signature');
     }
     if (!isUploadableKey(key)) {
-      throw new BucketError(400, 'InvalidObjectName', 'The specified object key is not valid.');
+      throw new BucketError(400, 'InvalidObjectName', '文件名（key）不正确');
     }
     if (!Object.hasOwn(accessKeys, accessKeyId)) {
-      throw new BucketError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist.');
+      throw new BucketError(403, 'InvalidAccessKeyId', 'OSSAccessKeyId 不存在');
     }
     if (!signatureMatches(policy, signature, accessKeys[accessKeyId])) {
-      throw new BucketError(
-        403,
-        'SignatureDoesNotMatch',
-        'The request signature we calculated does not match the signature you provided.',
-      );
+      throw new BucketError(403, 'SignatureDoesNotMatch', '上传签名不正确');
     }
-    const { expiration, minBytes, maxBytes } = parsePolicy(policy);
-    if (expiration.getTime() <= now().getTime()) {
-      throw new BucketError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
+    const signed = parsePolicy(policy);
+    if (signed.expiration.getTime() <= now().getTime()) {
+      throw new BucketError(403, 'AccessDenied', '上传凭证已过期，请重新上传');
     }
-    return { key, minBytes, maxBytes: Math.min(maxBytes, maxObjectBytes) };
+    if (!policyAllowsKey(signed, key)) {
+      throw new BucketError(403, 'AccessDenied', '上传凭证不适用于该文件名');
+    }
+    return { key, minBytes: signed.minBytes, maxBytes: Math.min(signed.maxBytes, maxObjectBytes) };
+  }
+
+  /** The form's bound with the grant's quota: past the quota the upload is refused like an oversize one. */
+  async function claimGrant(form: SignedForm): Promise<SignedForm> {
+    const left = await grants.claim(form.key);
+    if (left === null) {
+      throw new BucketError(403, 'AccessDenied', '上传凭证无效，请重新上传');
+    }
+    if (left <= 0) throw new BucketError(403, 'QuotaExceeded', '今日上传容量已达上限，请明天再试');
+    return { ...form, maxBytes: Math.min(form.maxBytes, left) };
   }
 
   async function receive(request: FastifyRequest) {
     if (!request.isMultipart()) {
-      throw new BucketError(
-        400,
-        'MalformedPOSTRequest',
-        'The body of your POST request is not multipart/form-data.',
-      );
+      throw new BucketError(400, 'MalformedPOSTRequest', '上传表单格式不正确');
     }
     const fields: Record<string, string> = {};
-    let stored: { key: string; md5: string } | undefined;
+    let staged: (StagedObject & { key: string }) | undefined;
     // The parser stops keeping file bytes one past the bound; withinRange turns that into the refusal.
     const parts = request.parts({
       limits: { fields: 16, fieldSize: 16_384, files: 1, parts: 24, fileSize: maxObjectBytes + 1 },
     });
-    for await (const part of parts) {
-      if (part.type === 'field') {
-        // Fields after the file are not part of the signed form.
-        if (!stored && typeof part.value === 'string') fields[part.fieldname] = part.value;
-        continue;
+    try {
+      // The file is put in place only once the whole form has arrived: a form with a second file stores none.
+      for await (const part of asSentByClient(parts)) {
+        if (part.type === 'field') {
+          // Fields after the file are not part of the signed form.
+          if (!staged && typeof part.value === 'string') fields[part.fieldname] = part.value;
+          continue;
+        }
+        let form: SignedForm;
+        try {
+          if (part.fieldname !== 'file')
+            throw new BucketError(400, 'InvalidArgument', '文件字段必须名为 file');
+          form = await claimGrant(checkForm(fields));
+          if (await store.exists(form.key)) throw new ObjectExistsError(form.key);
+        } catch (error) {
+          await drain(part.file).catch(() => undefined);
+          throw error;
+        }
+        const file = withinRange(asSentByClient(part.file), form.minBytes, form.maxBytes);
+        staged = { ...(await store.stage(form.key, file)), key: form.key };
       }
-      let form: SignedForm;
-      try {
-        if (part.fieldname !== 'file')
-          throw new BucketError(400, 'InvalidArgument', 'The file field must be named "file".');
-        form = checkForm(fields);
-        if (await store.exists(form.key)) throw new ObjectExistsError(form.key);
-      } catch (error) {
-        await drain(part.file);
-        throw error;
-      }
-      const { md5 } = await store.put(form.key, withinRange(part.file, form.minBytes, form.maxBytes));
-      stored = { key: form.key, md5 };
+      if (!staged) throw new BucketError(400, 'InvalidArgument', '上传表单没有文件');
+      await staged.commit();
+    } catch (error) {
+      await staged?.discard();
+      throw error;
     }
-    if (!stored) throw new BucketError(400, 'InvalidArgument', 'The form has no file.');
-    return { ...stored, status: fields.success_action_status };
+    await grants.stored(staged.key, staged.size);
+    return { key: staged.key, md5: staged.md5, status: fields.success_action_status };
   }
 
   app.post('/', async (request, reply) => {
@@ -172,7 +209,7 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
       result = await receive(request);
     } catch (error) {
       if (error instanceof ObjectExistsError) {
-        throw new BucketError(409, 'FileAlreadyExists', 'The object you specified already exists.');
+        throw new BucketError(409, 'FileAlreadyExists', '文件已存在');
       }
       throw error;
     }

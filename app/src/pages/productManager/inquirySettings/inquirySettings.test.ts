@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LONG_PRESS_MS } from '@/common/longPress';
 import { answer, openPage, type Replies, refusal } from '../../../../test/openPage';
 import { tap, topPage } from '../../../../test/topPage';
 
@@ -40,8 +41,9 @@ const rows = () =>
     (row) =>
       `${row.querySelector('.inquiry-settings__name')?.textContent} ${row.querySelector('.inquiry-settings__state')?.textContent?.trim()}`,
   );
+/** The tappable part of a row (the handle beside it drags). */
 const row = (name: string) =>
-  [...topPage().querySelectorAll<HTMLElement>('.inquiry-settings__row')].find((el) =>
+  [...topPage().querySelectorAll<HTMLElement>('.inquiry-settings__main')].find((el) =>
     el.textContent?.includes(name),
   )!;
 const filter = (label: string) =>
@@ -55,8 +57,8 @@ const homeLoads = (p: Awaited<ReturnType<typeof openSettings>>) =>
 
 function longPress(element: HTMLElement) {
   element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 10 }));
-  vi.advanceTimersByTime(500);
-  document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 11, clientY: 10 }));
+  vi.advanceTimersByTime(LONG_PRESS_MS);
+  element.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 11, clientY: 10 }));
   element.click();
 }
 
@@ -112,9 +114,9 @@ describe('category settings', () => {
     const p = await openSettings();
     const flash = row('Flash');
     flash.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 10 }));
-    document.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 10, clientY: 40 }));
-    vi.advanceTimersByTime(600);
-    document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 10, clientY: 40 }));
+    flash.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 10, clientY: 40 }));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    flash.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 10, clientY: 40 }));
     await p.flush();
     expect(p.app.ui.openModal()).toBeNull();
   });

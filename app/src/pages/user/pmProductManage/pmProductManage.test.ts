@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LONG_PRESS_MS } from '@/common/longPress';
 import { productStateText } from '@/common/productRecord';
 import { answer, openPage, refusal, type Replies } from '../../../../test/openPage';
 import { tap, topPage } from '../../../../test/topPage';
@@ -79,8 +80,8 @@ describe('the product list', () => {
   it('deletes after a long press and its confirmation', async () => {
     const p = await openList({ 'DELETE product': answer(null) });
     rows()[0]!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 5, clientY: 5 }));
-    vi.advanceTimersByTime(500);
-    document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 5, clientY: 5 }));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    rows()[0]!.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 5, clientY: 5 }));
     rows()[0]!.click();
     await p.flush();
     expect(p.stack()).toEqual([LIST]);

@@ -135,8 +135,8 @@ describe("a new product manager's side of the market", () => {
     // One tab per open category; the seeded purchasers' demands of the first.
     await expect.poll(() => top(page).locator('.pm-home__tab').allTextContents()).toEqual(CATEGORIES);
     await top(page).locator('.li-purchase-card', { hasText: 'FT232RL' }).waitFor();
-    await top(page).locator('.pm-home__filter', { hasText: '最新' }).click();
-    await top(page).locator('.pm-home__filter', { hasText: '最新' }).click();
+    await top(page).locator('.pm-home__filters .tab-strip__tab', { hasText: '最新' }).click();
+    await top(page).locator('.pm-home__filters .tab-strip__tab', { hasText: '最新' }).click();
     await toast(page, '切换频繁');
 
     // A comment, and a reply to it once the page is opened again.

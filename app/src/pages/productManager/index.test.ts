@@ -36,10 +36,11 @@ const listQueries = (p: Awaited<ReturnType<typeof openHome>>) =>
 const models = () => [...topPage().querySelectorAll('.li-purchase-card__model')].map((el) => el.textContent);
 const tabs = () => [...topPage().querySelectorAll<HTMLElement>('.pm-home__tab')];
 const filter = (label: string) =>
-  [...topPage().querySelectorAll<HTMLElement>('.pm-home__filter')].find(
+  [...topPage().querySelectorAll<HTMLElement>('.pm-home__filters .tab-strip__tab')].find(
     (el) => el.textContent?.trim() === label,
   )!;
-const highlighted = () => topPage().querySelector('.pm-home__filter--on')?.textContent?.trim();
+const highlighted = () =>
+  topPage().querySelector('.pm-home__filters .tab-strip__tab--current')?.textContent?.trim();
 
 describe('the product manager home', () => {
   it('opens on the first open category with one tab per category, asking for the newest first', async () => {

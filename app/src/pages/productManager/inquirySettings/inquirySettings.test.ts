@@ -47,7 +47,7 @@ const row = (name: string) =>
     el.textContent?.includes(name),
   )!;
 const filter = (label: string) =>
-  [...topPage().querySelectorAll<HTMLElement>('.inquiry-settings__filter')].find(
+  [...topPage().querySelectorAll<HTMLElement>('.inquiry-settings__filters .tab-strip__tab')].find(
     (el) => el.textContent?.trim() === label,
   )!;
 

@@ -73,6 +73,11 @@ describe('the product manager profile', () => {
     tap('芯片类别');
     await p.flush();
     expect(topPage().querySelector('.pm-edit__rows')?.textContent).toBe('USB接口开放中CAN未开放');
+    tap('经营范围');
+    await p.flush();
+    expect(p.top().route).toBe('/pageA/publicSettings/managementRange/managementRange');
+    p.app.platform.nav.navigateBack(1);
+    await p.flush();
     tap('规格书清单');
     await p.flush();
     tap(topPage().querySelector<HTMLElement>('.pm-edit__row--link')!);

@@ -143,6 +143,32 @@ describe('the share panel without WeChat', () => {
     expect(ui.calls).toEqual([{ kind: 'toast', title: '链接已复制', icon: 'none', duration: 1500 }]);
   });
 
+  it.each([
+    ['shares', async () => undefined, 'shared', []],
+    ['is closed', async () => Promise.reject(new Error('Share canceled')), 'cancelled', []],
+    [
+      'fails',
+      async () => Promise.reject(new Error('No activity found')),
+      'failed',
+      [{ kind: 'toast', title: '分享失败，请稍后再试', icon: 'none', duration: 1500 }],
+    ],
+  ])('ends as the phone’s own share sheet does when it %s', async (_name, share, outcome, calls) => {
+    const ui = createRecordingUi();
+    const sheet = {
+      share: vi.fn(share),
+      isCancel: (error: unknown) => /cancel/i.test((error as Error).message),
+      isRefusal: () => false,
+    };
+    const shared = createShare({ ui, device: createTestDevice(), wechat: null, sheet: () => sheet });
+    expect(await shared.openPanel(CONTENT)).toBe(outcome);
+    expect(sheet.share).toHaveBeenCalledWith({
+      title: CONTENT.title,
+      text: CONTENT.summary,
+      url: CONTENT.href,
+    });
+    expect(ui.calls).toEqual(calls);
+  });
+
   it('says so when the link cannot be copied either', async () => {
     webShare(undefined);
     const device = createTestDevice({ setClipboard: async () => Promise.reject(new Error('denied')) });

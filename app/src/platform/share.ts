@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { trackOverlay } from './overlays';
+import { nativeShareSheet, webShareSheet, type ShareSheet } from './shareSheet';
 import type { Device, Share, ShareContent, ShareOutcome, Ui, WeChatScene } from './types';
 import { WECHAT_CANCELLED, type WeChat } from './wechat';
 
@@ -48,17 +49,25 @@ export interface ShareDeps {
   wechat: WeChat | null;
   /** Picks a WeChat target (the panel by default). */
   chooseTarget?: () => Promise<number>;
+  /** The system share sheet, where there is one (the phone's in the shell, else the browser's). */
+  sheet?: () => ShareSheet | null;
 }
 
-const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
+const systemSheet = () => nativeShareSheet() ?? webShareSheet();
 const isWeChatCancel = (error: unknown) => (error as { code?: unknown } | null)?.code === WECHAT_CANCELLED;
 
 /**
  * Sharing: the WeChat targets (a friend gets the mini-program card when there is one, the timeline the link)
- * where WeChat is present; otherwise the system share sheet (browsers and web views that have one) or, last,
- * the link copied to the clipboard.
+ * where WeChat is present; otherwise the system share sheet (the phone's, or the browser's where it has one)
+ * or, last, the link copied to the clipboard.
  */
-export function createShare({ ui, device, wechat, chooseTarget: choose = chooseTarget }: ShareDeps): Share {
+export function createShare({
+  ui,
+  device,
+  wechat,
+  chooseTarget: choose = chooseTarget,
+  sheet: findSheet = systemSheet,
+}: ShareDeps): Share {
   async function copyLink(href: string): Promise<ShareOutcome> {
     try {
       await device.setClipboard(href);
@@ -87,13 +96,17 @@ export function createShare({ ui, device, wechat, chooseTarget: choose = chooseT
   return {
     async openPanel(content) {
       if (wechat && (await wechat.available())) return shareToWeChat(wechat, content);
-      if (typeof navigator.share === 'function') {
+      const sheet = findSheet();
+      if (sheet) {
         try {
-          await navigator.share({ title: content.title, text: content.summary, url: content.href });
+          await sheet.share({ title: content.title, text: content.summary, url: content.href });
           return 'shared';
         } catch (error) {
-          if (isAbort(error)) return 'cancelled';
-          // Refused (no user gesture, a blocked context): the link still goes to the clipboard.
+          if (sheet.isCancel(error)) return 'cancelled';
+          if (!sheet.isRefusal(error)) {
+            ui.toast({ title: SHARE_FAILED, icon: 'none' });
+            return 'failed';
+          }
         }
       }
       return copyLink(content.href);

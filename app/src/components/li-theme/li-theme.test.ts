@@ -21,7 +21,7 @@ describe('li-theme', () => {
       '应用：USB转串口',
       '备注：需要样品',
     ]);
-    expect(card.find('.li-theme__title').text()).toBe('FT232RL');
+    expect(card.find('.li-theme__model').text()).toBe('FT232RL');
     await card.trigger('click');
     expect(card.emitted('tapClick')).toHaveLength(1);
   });

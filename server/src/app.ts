@@ -19,11 +19,13 @@ import { systemClock, type Clock } from './domain/clock.js';
 import { deliveryFromConfig, type Delivery } from './domain/delivery.js';
 import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
+import { isOwnPicture } from './domain/picture-list.js';
 import { Sessions } from './domain/sessions.js';
 import { mirrorCopies, sweepUnlinkedCopies } from './domain/mirror-copies.js';
 import { deleteStaleGrants, recordUpload, uploadAllowance } from './domain/uploads.js';
 import { registerClient } from './h5.js';
 import { HTTP_LIMITS, limitConnections } from './http-limits.js';
+import { DOCS_POLICY, registerSecurityHeaders, setPageHeaders } from './security-headers.js';
 import { datasheetMirror } from './api/datasheet-mirror.js';
 import { testClockRoutes } from './api/test-clock.js';
 import { objectStore } from './objects/plugin.js';
@@ -120,6 +122,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   registerJsonBodies(app);
   registerStrictSchemas(app);
   registerTextInputCheck(app);
+  registerSecurityHeaders(app);
   registerErrorHandling(app);
   registerAuth(app, { sessions, clock });
   // The limits of rate-limits.ts; a route may also set `config: { rateLimit: { max, timeWindow } }`.
@@ -162,6 +165,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     db,
     secret: config.messagingSecret,
     sessions: messagingSessions(sessions, clock),
+    isOwnPicture: (url: string) => isOwnPicture(url, fileHost(config)),
     now,
     profiles: (ids: string[]) => messagingProfiles(db, ids),
     redisUrl: config.redisUrl,
@@ -173,25 +177,26 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       prefix: '/docs/',
       decorateReply: false,
       cacheControl: false,
-      setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
+      setHeaders: (reply) => {
+        reply.header('cache-control', 'no-cache');
+        setPageHeaders(reply, DOCS_POLICY);
+      },
     });
   });
 
   let sweep: NodeJS.Timeout | undefined;
   let stopAccountJobs: (() => Promise<void>) | undefined;
   app.addHook('onReady', async () => {
-    stopAccountJobs = startAccountJobs(db, sessions, clock, (err: unknown) =>
+    stopAccountJobs = await startAccountJobs(db, sessions, clock, (err: unknown) =>
       app.log.error({ err }, 'account jobs failed'),
     );
-    const sweepAll = () => {
-      const at = clock.now();
+    const sweepAll = () =>
       Promise.all([
-        sessions.sweep(at),
-        deleteStaleGrants(db, at),
-        sweepUnlinkedCopies(db, objects, at),
+        sessions.sweep(clock.now()),
+        deleteStaleGrants(db, clock.now()),
+        sweepUnlinkedCopies(db, objects, clock.now()),
       ]).catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
-    };
-    sweepAll();
+    await sweepAll();
     sweep = setInterval(sweepAll, SWEEP_MS);
     sweep.unref();
   });

@@ -11,6 +11,7 @@ import { createMessagingService } from './service.js';
 import { ImSession, SESSION_ENDED_CLOSE_CODE, type SessionLimits } from './session.js';
 import { assertUsableSecret, type SignedUser } from './signature.js';
 import type { MessagingTables } from './tables.js';
+import type { PictureCheck } from './validate.js';
 
 export interface MessagingLimits extends SessionLimits {
   /** A socket that has not signed in by then is closed. */
@@ -50,6 +51,8 @@ export interface MessagingOptions<DB extends MessagingTables = MessagingTables> 
   now: () => Date;
   /** The backend's user records: an id that is not returned does not exist. */
   profiles: ProfileSource;
+  /** Whether an image message may show the picture at this address (recipients' phones fetch it). */
+  isOwnPicture: PictureCheck;
   /** Shares delivery with the other server processes through Redis pub/sub. */
   redisUrl?: string;
   limits?: Partial<MessagingLimits>;
@@ -84,7 +87,14 @@ export async function messaging<DB extends MessagingTables>(
   await app.register(websocket, { options: { maxPayload: limits.maxFrameBytes } });
 
   app.get('/im', { websocket: true }, (socket) => {
-    const session = new ImSession(`${nodeId}:${++counter}`, socket, service, limits, app.log);
+    const session = new ImSession(
+      `${nodeId}:${++counter}`,
+      socket,
+      service,
+      limits,
+      app.log,
+      opts.isOwnPicture,
+    );
     sessions.add(session);
     socket.on('message', (data, isBinary) => {
       if (isBinary) socket.close(1003, 'text frames only');

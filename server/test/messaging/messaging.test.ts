@@ -440,7 +440,17 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
       [
         'a picture that is not on the web',
         { type: 'image', payload: image('file:///etc/passwd') },
-        '图片地址必须是http或https网址',
+        '只能发送本应用上传的图片',
+      ],
+      [
+        'a picture on another host',
+        { type: 'image', payload: image('https://tracker.example/pixel.png?who=you') },
+        '只能发送本应用上传的图片',
+      ],
+      [
+        'a picture beside the pictures of the file host',
+        { type: 'image', payload: image('https://files.example.test/File/a.pdf') },
+        '只能发送本应用上传的图片',
       ],
       [
         'a picture without variants',
@@ -465,6 +475,11 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
         '对方账号不存在',
       ],
       ['a malformed receiver', { to: 'C2C../x', type: 'text', payload: { text: '在吗' } }, '接收方ID无效'],
+      [
+        'a client message id with a NUL',
+        { clientMessageID: 'id\u0000', type: 'text', payload: { text: '在吗' } },
+        '消息ID无效',
+      ],
     ])('refuses %s with a clear message', async (_case, message, text) => {
       const raw = await rawSocket(server.url);
       await raw.request({ op: 'login', userID: A, userSig: signatureFor(A) });

@@ -245,7 +245,47 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
     await alice.sendText(B, '之后的消息');
 
     await bobInbox.until(2);
-    expect(bobInbox.messages().map(textOf)).toEqual(['之后的消息', '丢失的推送']);
+    // The later message waits for the one the sync fills in.
+    expect(bobInbox.messages().map(textOf)).toEqual(['丢失的推送', '之后的消息']);
+  });
+
+  it('does not hold back later messages for a number the service no longer has', async () => {
+    const [A, B] = freshUsers(2);
+    const network = createNetwork();
+    const alice = await signedIn(server.url, A);
+    const bob = await signedIn(server.url, B, { WebSocketImpl: network.Socket });
+    const bobInbox = inbox(bob);
+    network.drop = (frame) => frame.op === 'messageReceived' && textOf(frame.data[0]) === '已不存在';
+
+    const gone = await alice.sendText(B, '已不存在');
+    await database.db
+      .deleteFrom('im_messages')
+      .where('client_message_id', '=', gone.clientMessageID)
+      .execute();
+    await alice.sendText(B, '仍然送达');
+
+    await bobInbox.until(1);
+    expect(bobInbox.messages().map(textOf)).toEqual(['仍然送达']);
+  });
+
+  it('shows what it missed while offline before what arrives live as it comes back', async () => {
+    const [A, B] = freshUsers(2);
+    const network = createNetwork();
+    const alice = await signedIn(server.url, A);
+    const bob = await signedIn(server.url, B, { WebSocketImpl: network.Socket });
+    const bobInbox = inbox(bob);
+    network.offline = true;
+    network.cut();
+    await waitFor(() => bob.state === 'reconnecting');
+    for (const text of ['离线一', '离线二', '离线三']) await alice.sendText(B, text);
+    // Sent the moment Bob is back: its push may beat the answer of Bob's resync.
+    bob.onStateChange((state) => {
+      if (state === 'ready') void alice.sendText(B, '重连后');
+    });
+    network.offline = false;
+
+    await bobInbox.until(4);
+    expect(bobInbox.messages().map(textOf)).toEqual(['离线一', '离线二', '离线三', '重连后']);
   });
 
   it('replaces a link that has gone silent, found by the heartbeat, and signs in again', async () => {

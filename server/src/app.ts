@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -23,6 +24,7 @@ import { isOwnPicture } from './domain/picture-list.js';
 import { Sessions } from './domain/sessions.js';
 import { mirrorCopies, sweepUnlinkedCopies } from './domain/mirror-copies.js';
 import { deleteStaleGrants, recordUpload, uploadAllowance } from './domain/uploads.js';
+import { deleteExpiredOperatorSessions } from './domain/operators.js';
 import { registerClient } from './h5.js';
 import { HTTP_LIMITS, limitConnections } from './http-limits.js';
 import { DOCS_POLICY, registerSecurityHeaders, setPageHeaders } from './security-headers.js';
@@ -31,6 +33,8 @@ import { testClockRoutes } from './api/test-clock.js';
 import { objectStore } from './objects/plugin.js';
 import { ObjectStore } from './objects/store.js';
 import { messaging, type MessagingSessions } from './messaging/index.js';
+import { operatorsConsole } from './ops/index.js';
+import { Outbox } from './domain/outbox.js';
 import { messagingProfiles } from './domain/users.js';
 import type { MirrorFetchOptions } from './objects/mirror.js';
 
@@ -42,6 +46,8 @@ declare module 'fastify' {
     clock: Clock;
     /** Sends verification codes (mail, SMS or the log outbox, as the settings say). */
     delivery: Delivery;
+    /** What went to the log outbox lately, for the operators' console. */
+    outbox: Outbox;
     /** The sign-in sessions; every end of one goes through `sessions.end`. */
     sessions: Sessions;
   }
@@ -87,6 +93,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const db = deps.db ?? openDatabase(config);
   const clock = deps.clock ?? systemClock;
   const app = Fastify({
+    trustProxy: trustProxyOption(config.trustProxy),
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
@@ -115,10 +122,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('sessions', sessions);
   app.decorate('config', config);
   app.decorate('clock', clock);
-  app.decorate('delivery', deps.delivery ?? deliveryFromConfig(config, app.log));
+  const outbox = new Outbox();
+  app.decorate('outbox', outbox);
+  app.decorate('delivery', deps.delivery ?? deliveryFromConfig(config, app.log, outbox, () => clock.now()));
   app.log.debug({ config: redactConfig(config) }, 'settings');
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
+  await app.register(cors, crossOrigin(config));
   registerJsonBodies(app);
   registerStrictSchemas(app);
   registerTextInputCheck(app);
@@ -171,6 +181,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     redisUrl: config.redisUrl,
   });
   await registerClient(app, config.clientDir);
+  await app.register(operatorsConsole, { dir: join(config.clientDir, 'ops') });
   await app.register(async (docs) => {
     await docs.register(fastifyStatic, {
       root: DOCS_DIR,
@@ -195,6 +206,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         sessions.sweep(clock.now()),
         deleteStaleGrants(db, clock.now()),
         sweepUnlinkedCopies(db, objects, clock.now()),
+        deleteExpiredOperatorSessions(db, clock.now()),
       ]).catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
     await sweepAll();
     sweep = setInterval(sweepAll, SWEEP_MS);
@@ -206,6 +218,28 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   return app;
+}
+
+/** A hop count as the function Fastify makes of it (its types leave the number form out). */
+function trustProxyOption(setting: Config['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+/** The sign-in answer's headers that the client reads. */
+const CLIENT_READ_HEADERS = ['X-API-Key', 'X-TIM-Key', 'X-Ca-Request-Id'];
+
+/**
+ * The native shell's pages come from their own origin and reach the API and the object store across origins;
+ * identity travels in a header, so no credentials (cookies) are allowed. Preflights are remembered for two hours
+ * (the most browsers keep), since every call carries the session header.
+ */
+function crossOrigin(config: Config) {
+  return {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    exposedHeaders: CLIENT_READ_HEADERS,
+    maxAge: 7200,
+  };
 }
 
 /** The messaging service's view of the sign-in sessions: its signatures stand and fall with them. */

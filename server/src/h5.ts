@@ -29,6 +29,8 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
     prefix: '/h5/',
     cacheControl: false,
     redirect: true,
+    // The build writes .br and .gz copies beside its text files; the one the client accepts is sent.
+    preCompressed: true,
     setHeaders: (reply, path) => {
       reply.header('cache-control', cacheControlFor(path));
       setPageHeaders(reply, APP_POLICY);

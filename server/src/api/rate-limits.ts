@@ -27,6 +27,8 @@ export const RATE_LIMITS: Record<string, RateLimitOptions> = {
   ...bothChannels('POST /dd/user/resetpwd/{channel}', perAddress(10, '1 minute')),
   ...bothChannels('GET /dd/bind/{channel}', perCaller(10, '1 minute')),
   ...bothChannels('GET /dd/cancel/{channel}', perCaller(10, '1 minute')),
+  'POST /dd/user/certification/code': perCaller(10, '1 minute'),
+  'POST /dd/user/certification': perCaller(10, '1 minute'),
   'POST /dd/user/report': perCaller(10, '10 minutes'),
   'POST /dd/feedback': perCaller(10, '10 minutes'),
   'POST /dd/need': perCaller(30, '1 minute'),
@@ -37,6 +39,7 @@ export const RATE_LIMITS: Record<string, RateLimitOptions> = {
   'POST /dd/datasheetnew': perAddress(30, '1 minute'),
   'GET /dd/oss/policy': perCaller(60, '1 minute'),
   'POST /oss/': perAddress(60, '1 minute'),
+  'POST /ops/api/session': perAddress(10, '1 minute'),
 };
 
 /**

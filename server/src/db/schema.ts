@@ -320,6 +320,7 @@ export interface ComplaintsTable {
   /** 0 open, 1 handled. */
   status: Defaulted<number>;
   created_at: IsoTime;
+  handled_at: IsoTime | null;
 }
 
 export interface FeedbackTable {
@@ -327,7 +328,10 @@ export interface FeedbackTable {
   user_id: number;
   content: Defaulted<string>;
   evidence: Defaulted<string>;
+  /** 0 open, 1 handled. */
+  status: Defaulted<number>;
   created_at: IsoTime;
+  handled_at: IsoTime | null;
 }
 
 export interface CertificationRequestsTable {
@@ -341,8 +345,10 @@ export interface CertificationRequestsTable {
   business_license: Defaulted<string>;
   company_producer: Defaulted<Flag>;
   company_proxy: Defaulted<Flag>;
-  /** 0 pending, 1 approved, 2 rejected. */
+  /** 0 pending, 1 approved, 2 rejected, 3 withdrawn (replaced by a later request before a decision). */
   status: Defaulted<number>;
+  /** The operator's reason for a refusal. */
+  review_note: Defaulted<string>;
   created_at: IsoTime;
   reviewed_at: IsoTime | null;
 }
@@ -355,6 +361,37 @@ export interface NoticesTable {
   link: Defaulted<string>;
   created_at: IsoTime;
   read_at: IsoTime | null;
+}
+
+/** A member of the marketplace's staff, signing in to the operators' console. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  password_salt: string;
+  created_at: IsoTime;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the session key, hex. */
+  key_hash: string;
+  created_at: IsoTime;
+  last_used_at: IsoTime;
+  expires_at: IsoTime;
+}
+
+/** One decision or change made in the console. */
+export interface OperatorActionsTable {
+  id: Generated<number>;
+  operator_name: string;
+  action: string;
+  subject_kind: string;
+  subject_id: number;
+  /** The reason of a refusal, or what else the action said. */
+  detail: Defaulted<string>;
+  created_at: IsoTime;
 }
 
 /** A signed upload policy, issued for one object key to one user. */
@@ -424,6 +461,9 @@ export interface Database extends MessagingTables {
   feedback: FeedbackTable;
   certification_requests: CertificationRequestsTable;
   notices: NoticesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_actions: OperatorActionsTable;
   uploads: UploadsTable;
   mirror_copies: MirrorCopiesTable;
   sign_in_attempts: SignInAttemptsTable;

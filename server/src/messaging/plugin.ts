@@ -86,10 +86,11 @@ export async function messaging<DB extends MessagingTables>(
 
   await app.register(websocket, { options: { maxPayload: limits.maxFrameBytes } });
 
-  app.get('/im', { websocket: true }, (socket) => {
+  app.get('/im', { websocket: true }, (socket, request) => {
     const session = new ImSession(
       `${nodeId}:${++counter}`,
       socket,
+      request.raw.socket,
       service,
       limits,
       app.log,

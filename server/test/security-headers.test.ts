@@ -13,6 +13,8 @@ function builtClient(): string {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Marvesta</title>');
   writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
   writeFileSync(join(dir, 'viewer', 'index.html'), '<!doctype html><title>PDF预览</title>');
+  mkdirSync(join(dir, 'ops'));
+  writeFileSync(join(dir, 'ops', 'index.html'), '<!doctype html><title>运营后台</title>');
   return dir;
 }
 
@@ -37,6 +39,7 @@ it.each([
     'DENY',
   ],
   ['a script of the client', '/h5/assets/index-3f9a1c.js', { 'script-src': "'self'" }, 'DENY'],
+  ["the operators' console", '/ops/', { 'script-src': "'self'", 'frame-ancestors': "'none'" }, 'DENY'],
   [
     'the PDF viewer',
     '/oss/index/index.html',

@@ -10,6 +10,8 @@ import { registerAuth } from './api/auth.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './api/errors.js';
 import { registerJsonBodies } from './api/json-body.js';
 import { registerRateLimits } from './api/rate-limits.js';
+import { openApiRoute } from './api/openapi.js';
+import { registerRouteTable } from './api/route-table.js';
 import { finiteKeyword, registerStrictSchemas } from './api/strict-schemas.js';
 import { registerTextInputCheck } from './api/text-input.js';
 import { fileHost, redactConfig, repoRoot, sessionPolicy, type Config } from './config.js';
@@ -131,6 +133,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(cors, crossOrigin(config));
   registerJsonBodies(app);
   registerStrictSchemas(app);
+  registerRouteTable(app);
   registerTextInputCheck(app);
   registerSecurityHeaders(app);
   registerErrorHandling(app);
@@ -181,6 +184,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     redisUrl: config.redisUrl,
   });
   await registerClient(app, config.clientDir);
+  await app.register(openApiRoute, { routes: app.routeTable });
   await app.register(operatorsConsole, { dir: join(config.clientDir, 'ops') });
   await app.register(async (docs) => {
     await docs.register(fastifyStatic, {

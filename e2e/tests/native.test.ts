@@ -36,7 +36,10 @@ describe('the client built for the native shell', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const refused: string[] = [];
-    page.on('requestfailed', (request) => refused.push(`${request.url()} ${request.failure()?.errorText}`));
+    let recording = true;
+    page.on('requestfailed', (request) => {
+      if (recording) refused.push(`${request.url()} ${request.failure()?.errorText}`);
+    });
     await page.goto(`${site.origin}/index.html`);
 
     await onRoute(page, '/pages/login/roleSelection/roleSelection');
@@ -57,9 +60,12 @@ describe('the client built for the native shell', () => {
     expect(apiKey).toMatch(/^\S{20,}$/);
     await expect.poll(() => top(page).getByText('推荐需求').count()).toBeGreaterThan(0);
 
+    // The reload cancels the page files that the hash change began to fetch: no refusals, those.
+    recording = false;
     await page.goto(`${site.origin}/index.html#/pageA/publicSettings/feedback/feedback`);
     await page.reload();
     await onRoute(page, '/pageA/publicSettings/feedback/feedback');
+    recording = true;
     const chooser = page.waitForEvent('filechooser');
     await top(page).locator('.van-uploader__upload').click();
     const picture = largePngPicture(64 * 1024);

@@ -36,9 +36,12 @@ describe('the client built for the native shell', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const refused: string[] = [];
-    let recording = true;
+    // Calls to the backend that the browser refused: a missing permission fails them (a reload only aborts).
     page.on('requestfailed', (request) => {
-      if (recording) refused.push(`${request.url()} ${request.failure()?.errorText}`);
+      const reason = request.failure()?.errorText ?? '';
+      if (request.url().startsWith(server.origin) && reason !== 'net::ERR_ABORTED') {
+        refused.push(`${request.url()} ${reason}`);
+      }
     });
     await page.goto(`${site.origin}/index.html`);
 
@@ -60,12 +63,9 @@ describe('the client built for the native shell', () => {
     expect(apiKey).toMatch(/^\S{20,}$/);
     await expect.poll(() => top(page).getByText('推荐需求').count()).toBeGreaterThan(0);
 
-    // The reload cancels the page files that the hash change began to fetch: no refusals, those.
-    recording = false;
     await page.goto(`${site.origin}/index.html#/pageA/publicSettings/feedback/feedback`);
     await page.reload();
     await onRoute(page, '/pageA/publicSettings/feedback/feedback');
-    recording = true;
     const chooser = page.waitForEvent('filechooser');
     await top(page).locator('.van-uploader__upload').click();
     const picture = largePngPicture(64 * 1024);

@@ -47,7 +47,7 @@ const TABLES: (keyof Database)[] = [
 it('lists the migrations in the order of their names', () => {
   const names = Object.keys(migrations);
   expect(names).toEqual([...names].sort());
-  expect(names.every((name) => /^\d{4}-\d{2}-\d{2}-\d{2}-[a-z-]+$/.test(name))).toBe(true);
+  expect(names.every((name) => /^\d{4}-\d{2}-\d{2}-[a-z]?\d{1,2}-[a-z-]+$/.test(name))).toBe(true);
 });
 
 describeEachDialect('migrations', (dialect) => {
@@ -57,7 +57,8 @@ describeEachDialect('migrations', (dialect) => {
       (await retryingVanishedSchemas(() => db.introspection.getTables()))
         .filter((table) => !schema || table.schema === schema)
         .map((table) => table.name)
-        .filter((name) => !name.startsWith('kysely_'))
+        // SQLite's full-text indexes are tables too, with shadow tables of their own.
+        .filter((name) => !name.startsWith('kysely_') && !/_fts(_|$)/.test(name))
         .sort();
     // Without naming a schema: on PostgreSQL the migration tables of other schemas must not count.
     const migrate = () => retryingVanishedSchemas(() => migrateToLatest(db));

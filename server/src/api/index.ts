@@ -5,6 +5,7 @@ import { complaintsFeedbackRoutes } from './complaints-feedback.js';
 import { demandsRoutes } from './demands.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
+import { searchRoutes } from './search.js';
 import { usersRoutes } from './users.js';
 
 /** The families of calls, each registered under /dd/. A new family adds its module to this list. */
@@ -16,4 +17,5 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   complaintsFeedbackRoutes,
   catalogueRoutes,
   demandsRoutes,
+  searchRoutes,
 ];

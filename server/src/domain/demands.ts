@@ -4,6 +4,7 @@ import { MAX_ID } from './ids.js';
 import { modelKey } from './models.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { APPROVED, reviewDemand, storeReview } from './review.js';
+import { selectUserRecords, type UserRecordRow } from './users.js';
 
 export const MIN_REMARK_LENGTH = 20;
 
@@ -182,6 +183,20 @@ export function selectDemandRows(db: Db) {
     .innerJoin('categories', 'categories.id', 'demands.category_id')
     .selectAll('demands')
     .select('categories.name as categoryName');
+}
+
+export interface DemandWithCreator {
+  demand: DemandRow;
+  createUser: UserRecordRow;
+}
+
+/** Pairs each demand with its publisher's record, read in one query. */
+export async function withCreators(db: Db, demands: DemandRow[]): Promise<DemandWithCreator[]> {
+  if (demands.length === 0) return [];
+  const creatorIds = [...new Set(demands.map((demand) => demand.create_user_id))];
+  const creators = await selectUserRecords(db).where('users.id', 'in', creatorIds).execute();
+  const creatorById = new Map(creators.map((creator) => [creator.id, creator]));
+  return demands.map((demand) => ({ demand, createUser: creatorById.get(demand.create_user_id)! }));
 }
 
 /** A demand as `viewerId` may see it: the own in any review state, anyone else's only once approved. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema.js';
-import { selectDemandRows, type DemandRow } from './demands.js';
+import { selectDemandRows, withCreators, type DemandWithCreator } from './demands.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { byStanding } from './standing.js';
 import { selectUserRecords, successfulReplacements, type UserRecordRow } from './users.js';
@@ -17,11 +17,6 @@ export interface RecommendedProductManager {
   category: { id: number; name: string }[];
   /** The own models of the approved, open products, each once. */
   model: string[];
-}
-
-export interface RecommendedDemand {
-  demand: DemandRow;
-  createUser: UserRecordRow;
 }
 
 /**
@@ -85,7 +80,7 @@ export async function recommendProductManagers(
  * first among equals, then by id so that consecutive pages never repeat or skip one. Demands of accounts
  * waiting for deletion are left out, and so are the caller's own.
  */
-export async function recommendDemands(db: Db, request: RecommendationRequest): Promise<RecommendedDemand[]> {
+export async function recommendDemands(db: Db, request: RecommendationRequest): Promise<DemandWithCreator[]> {
   let query = selectDemandRows(db)
     .innerJoin('users', 'users.id', 'demands.create_user_id')
     .where('demands.status', '=', 1)
@@ -99,10 +94,5 @@ export async function recommendDemands(db: Db, request: RecommendationRequest): 
     .limit(request.limit)
     .offset(rowsToSkip(request))
     .execute();
-  if (demands.length === 0) return [];
-
-  const creatorIds = [...new Set(demands.map((demand) => demand.create_user_id))];
-  const creators = await selectUserRecords(db).where('users.id', 'in', creatorIds).execute();
-  const creatorById = new Map(creators.map((creator) => [creator.id, creator]));
-  return demands.map((demand) => ({ demand, createUser: creatorById.get(demand.create_user_id)! }));
+  return withCreators(db, demands);
 }

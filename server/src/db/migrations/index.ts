@@ -19,4 +19,5 @@ export const migrations: Record<string, () => Promise<Migration>> = {
   '2026-12-23-12-messaging': () => import('../../messaging/migrations.js'),
   '2026-12-24-01-open-demands-index': () => import('./2026-12-24-01-open-demands-index.js'),
   '2026-12-25-01-model-prefix-index': () => import('./2026-12-25-01-model-prefix-index.js'),
+  '2026-12-30-e1-search-indexes': () => import('./2026-12-30-e1-search-indexes.js'),
 };

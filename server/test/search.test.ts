@@ -78,7 +78,9 @@ async function demands(
 }
 
 async function get(t: TestServer, path: string, query: Record<string, string | number>) {
-  const search = new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)]));
+  const search = new URLSearchParams(
+    Object.entries(query).map(([key, value]): [string, string] => [key, String(value)]),
+  );
   const answer = await t.app.inject({ method: 'GET', url: `/dd/${path}?${search}` });
   return { status: answer.statusCode, body: answer.json() };
 }

@@ -104,8 +104,18 @@ describeEachDialect('GET datasheet/{model}', (dialect) => {
 
   it('puts models that begin with the text first, in key order, then those that contain it', async () => {
     const t = await buildTestServer({ dialect });
-    await catalogue(t, ['XLM358', 'LM358DR', 'LM3580', 'LM358', 'LM35', 'OPA2LM358B']);
-    expect(await models(t, 'LM358')).toEqual(['LM358', 'LM3580', 'LM358DR', 'XLM358', 'OPA2LM358B']);
+    await catalogue(t, ['XLM358', 'LM358DR', 'LM3580', 'LM358', 'LM35', 'OPA2LM358B', 'LM324']);
+    expect(await models(t, 'LM35')).toEqual(['LM35', 'LM358', 'LM3580', 'LM358DR']);
+    // Those that only contain it come in catalogue order.
+    expect(await models(t, 'M358')).toEqual(['XLM358', 'LM358DR', 'LM3580', 'LM358', 'OPA2LM358B']);
+    expect(await models(t, 'LM358D')).toEqual(['LM358DR']);
+    expect(await models(t, 'M3580')).toEqual(['LM3580']);
+  });
+
+  it('answers a complete model with the models that begin with it only', async () => {
+    const t = await buildTestServer({ dialect });
+    await catalogue(t, ['XLM358', 'LM358DR', 'LM358']);
+    expect(await models(t, 'lm358')).toEqual(['LM358', 'LM358DR']);
   });
 
   it('orders the prefix range by key, not by length, with the exact key first', async () => {
@@ -116,9 +126,9 @@ describeEachDialect('GET datasheet/{model}', (dialect) => {
 
   it('matches only by prefix below three characters, where no trigram can serve a contains search', async () => {
     const t = await buildTestServer({ dialect });
-    await catalogue(t, ['XST1', 'ST1', 'AST']);
-    expect(await models(t, 'ST')).toEqual(['ST1']);
-    expect(await models(t, 'ST1')).toEqual(['ST1', 'XST1']);
+    await catalogue(t, ['XST1', 'ST12', 'AST']);
+    expect(await models(t, 'ST')).toEqual(['ST12']);
+    expect(await models(t, 'ST1')).toEqual(['ST12', 'XST1']);
   });
 
   it('finds models with characters beyond the Basic Multilingual Plane and at the end of a range', async () => {

@@ -26,6 +26,7 @@ export interface CategoryEntry {
 export interface DatasheetMatch {
   id: number;
   type_name: string;
+  model_key: string;
   brand: string;
   datasheet: string;
   category_id: number;
@@ -59,7 +60,15 @@ function selectDatasheets(db: Db) {
   return db
     .selectFrom('datasheets as d')
     .innerJoin('categories as c', 'c.id', 'd.category_id')
-    .select(['d.id', 'd.type_name', 'd.brand', 'd.datasheet', 'd.category_id', 'c.name as category_name']);
+    .select([
+      'd.id',
+      'd.type_name',
+      'd.model_key',
+      'd.brand',
+      'd.datasheet',
+      'd.category_id',
+      'c.name as category_name',
+    ]);
 }
 
 /** The catalogue entry of exactly this model key (the first entered, when makers share a model name). */
@@ -89,8 +98,9 @@ async function findContaining(db: Db, key: string, limit: number): Promise<Datas
 
 /**
  * Catalogue entries for a typed model, case and full-width forms ignored: the first MODEL_MATCH_LIMIT of those
- * that begin with it, in key order (so an exact match leads), filled up with those that merely contain it.
- * Both are read in index order: the cost does not grow with the number of hits.
+ * that begin with it, in key order (so an exact match leads). A text that is no model of its own is filled up
+ * with the models that merely contain it; a complete model needs no such guesses. Both are read in index
+ * order: the cost does not grow with the number of hits.
  */
 export async function findDatasheets(db: Db, text: string): Promise<DatasheetMatch[]> {
   const key = modelLookupKey(text);
@@ -100,6 +110,7 @@ export async function findDatasheets(db: Db, text: string): Promise<DatasheetMat
     .orderBy('d.id')
     .limit(MODEL_MATCH_LIMIT)
     .execute();
-  if (leading.length >= MODEL_MATCH_LIMIT || !hasTrigrams(key)) return leading;
+  const complete = leading[0]?.model_key === key;
+  if (complete || leading.length >= MODEL_MATCH_LIMIT || !hasTrigrams(key)) return leading;
   return [...leading, ...(await findContaining(db, key, MODEL_MATCH_LIMIT - leading.length))];
 }

@@ -3,6 +3,7 @@
  * streaming catalogue seeding), purchasers and product managers with fields of interest, products and scores,
  * and the demands. Reports the time and the peak resident memory of the seeding.
  */
+import { sql } from 'kysely';
 import type { Db, NewDemand, NewUser } from '../../server/src/db/schema.js';
 import { modelKey } from '../../server/src/domain/models.js';
 import { insertCatalogue } from '../../server/src/seed/catalogue.js';
@@ -228,6 +229,8 @@ export async function seed(target: BenchTarget, models: number, demandCount: num
       await seedProductManagers(trx, await userIds(trx, 'product_manager'), buyers, models);
       await seedDemands(trx, demandCount, buyers, models);
     });
+    // As autovacuum would soon: the planner needs the new tables' statistics.
+    if (target.dialect === 'postgres') await sql`analyze`.execute(db);
     sampleMemory();
     return {
       models,

@@ -293,7 +293,7 @@ describe('recommendations', () => {
 
   it('shows the empty state once an empty answer came', async () => {
     await openSearchTab({ identity: '0' });
-    expect(layer().querySelector('.seach-empty')).not.toBeNull();
+    expect(layer().querySelector('.empty-state')).not.toBeNull();
     expect(layer().querySelector('.li-pm-card')).toBeNull();
   });
 

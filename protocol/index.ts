@@ -32,6 +32,29 @@ export interface CustomPayload {
   extension?: string;
 }
 
+/**
+ * The app's own kinds of custom message (the payload's `data`) and how a conversation's preview names each:
+ * the description of these carries JSON or texts meant for the chat screen, never for the list.
+ */
+export const CUSTOM_MESSAGE_PREVIEWS = {
+  phone: '[交换电话]',
+  weChat: '[交换微信]',
+  card: '[交换名片]',
+  callBack0: '[已同意交换电话]',
+  callBack2: '[已同意交换微信]',
+  'card-show': '[名片]',
+  produckt: '[产品]',
+  modelRepla: '[替代方案]',
+  productTheme: '[沟通主题]',
+  file: '[文件]',
+} as const;
+
+export type CustomMessageKind = keyof typeof CUSTOM_MESSAGE_PREVIEWS;
+
+/** The preview of a custom message of a kind this version does not know. */
+export const UNKNOWN_CUSTOM_PREVIEW = '[自定义消息]';
+export const IMAGE_PREVIEW = '[图片]';
+
 export type MessageType = 'text' | 'image' | 'custom';
 
 interface MessageBase {

@@ -48,7 +48,11 @@ async function connectMessaging(url: string, users: string[]): Promise<Endpoint[
     });
     await client.login(
       users[i],
-      signUser(process.env.BENCH_SECRET!, users[i], new Date(Date.now() + 3_600_000)),
+      signUser(process.env.BENCH_SECRET!, {
+        userID: users[i],
+        sessionId: i,
+        expiresAt: new Date(Date.now() + 3_600_000),
+      }),
     );
     client.onMessageReceived(({ data }) => {
       for (const message of data) {

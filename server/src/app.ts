@@ -7,7 +7,10 @@ import type { DestinationStream } from 'pino';
 import { apiFamilies } from './api/index.js';
 import { registerAuth } from './api/auth.js';
 import { registerErrorHandling } from './api/errors.js';
-import { redactConfig, repoRoot, type Config } from './config.js';
+import { registerJsonBodies } from './api/json-body.js';
+import { registerRateLimits } from './api/rate-limits.js';
+import { registerStrictSchemas } from './api/strict-schemas.js';
+import { fileHost, redactConfig, repoRoot, sessionPolicy, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Db } from './db/schema.js';
 import { startAccountJobs } from './domain/account-jobs.js';
@@ -15,15 +18,16 @@ import { systemClock, type Clock } from './domain/clock.js';
 import { deliveryFromConfig, type Delivery } from './domain/delivery.js';
 import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
-import { deleteExpiredSessions } from './domain/sessions.js';
+import { Sessions } from './domain/sessions.js';
 import { registerClient } from './h5.js';
+import { HTTP_LIMITS, limitConnections } from './http-limits.js';
 import { datasheetMirror } from './api/datasheet-mirror.js';
 import { callerId } from './api/auth.js';
 import { testClockRoutes } from './api/test-clock.js';
 import { objectStore } from './objects/plugin.js';
 import { ossPolicy } from './objects/policy-route.js';
 import { ObjectStore } from './objects/store.js';
-import { messaging } from './messaging/index.js';
+import { messaging, type MessagingSessions } from './messaging/index.js';
 import { messagingProfiles } from './domain/users.js';
 import type { MirrorFetchOptions } from './objects/mirror.js';
 
@@ -35,6 +39,8 @@ declare module 'fastify' {
     clock: Clock;
     /** Sends verification codes (mail, SMS or the log outbox, as the settings say). */
     delivery: Delivery;
+    /** The sign-in sessions; every end of one goes through `sessions.end`. */
+    sessions: Sessions;
   }
 }
 
@@ -91,22 +97,32 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    ...HTTP_LIMITS,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnections(app.server, config.maxConnectionsPerAddress);
 
+  const sessions = new Sessions(db, sessionPolicy(config));
   app.decorate('db', db);
+  app.decorate('sessions', sessions);
   app.decorate('config', config);
   app.decorate('clock', clock);
   app.decorate('delivery', deps.delivery ?? deliveryFromConfig(config, app.log));
   app.log.debug({ config: redactConfig(config) }, 'settings');
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
-  acceptEmptyJsonBodies(app);
+  registerJsonBodies(app);
+  registerStrictSchemas(app);
   registerErrorHandling(app);
-  registerAuth(app, { db, clock, config });
-  // Routes opt in with `config: { rateLimit: { max, timeWindow } }`.
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => new ThrottledError() });
+  registerAuth(app, { sessions, clock });
+  // The limits of rate-limits.ts; a route may also set `config: { rateLimit: { max, timeWindow } }`.
+  registerRateLimits(app);
+  await app.register(rateLimit, {
+    global: false,
+    // The status lets the object store, which answers in its own format, tell a throttled upload.
+    errorResponseBuilder: () => Object.assign(new ThrottledError(), { statusCode: 429 }),
+  });
 
-  const objects = new ObjectStore({ dir: config.objectsDir, publicBase: `${config.publicUrl}/oss/` });
+  const objects = new ObjectStore({ dir: config.objectsDir, publicBase: fileHost(config) });
   const now = () => clock.now();
   await app.register(
     async (api) => {
@@ -114,7 +130,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(ossPolicy, {
         accessKeyId: config.ossAccessKeyId,
         accessKeySecret: config.ossAccessKeySecret,
-        host: `${config.publicUrl}/oss/`,
+        host: fileHost(config),
         now,
         validityHours: config.policyValidityHours,
         requireUser: async (request) => void callerId(request),
@@ -137,6 +153,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(messaging, {
     db,
     secret: config.messagingSecret,
+    sessions: messagingSessions(sessions, clock),
     now,
     profiles: (ids: string[]) => messagingProfiles(db, ids),
     redisUrl: config.redisUrl,
@@ -155,13 +172,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   let sweep: NodeJS.Timeout | undefined;
   let stopAccountJobs: (() => Promise<void>) | undefined;
   app.addHook('onReady', async () => {
-    stopAccountJobs = startAccountJobs(db, clock, (err: unknown) =>
+    stopAccountJobs = startAccountJobs(db, sessions, clock, (err: unknown) =>
       app.log.error({ err }, 'account jobs failed'),
     );
     sweep = setInterval(() => {
-      deleteExpiredSessions(db, clock.now()).catch((err: unknown) =>
-        app.log.error({ err }, 'session sweep failed'),
-      );
+      sessions.sweep(clock.now()).catch((err: unknown) => app.log.error({ err }, 'session sweep failed'));
     }, SESSION_SWEEP_MS);
     sweep.unref();
   });
@@ -173,15 +188,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   return app;
 }
 
-/**
- * The client sends `Content-Type: application/json` on every call, also on POST and DELETE calls without a
- * body; such an empty body reads as no body instead of failing.
- */
-function acceptEmptyJsonBodies(app: FastifyInstance): void {
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body: string, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(request, body, done);
-  });
+/** The messaging service's view of the sign-in sessions: its signatures stand and fall with them. */
+function messagingSessions(sessions: Sessions, clock: Clock): MessagingSessions {
+  return {
+    async isLive({ userID, sessionId }) {
+      const userId = Number(userID);
+      return Number.isSafeInteger(userId) && sessions.isLive(clock.now(), { userId, sessionId });
+    },
+    onEnd: (listener) => sessions.onEnd((ended) => listener(String(ended.userId), ended.sessionIds)),
+  };
 }

@@ -12,16 +12,23 @@ const LogLevel = Type.Union(
   ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) => Type.Literal(level)),
 );
 
+/** The demo accounts' password that the README publishes: never for a database that real users reach. */
+export const PUBLISHED_DEMO_PASSWORD = 'marvesta2026';
+
 export const ConfigSchema = Type.Object({
   port: Type.Integer({ minimum: 0, maximum: 65535, default: 8080 }),
   host: Type.String({ minLength: 1, default: '0.0.0.0' }),
+  /** Open connections one client address may hold; 0 behind a proxy (the proxy limits instead). */
+  maxConnectionsPerAddress: Type.Integer({ minimum: 0, default: 256 }),
   dataDir: Type.String({ minLength: 1 }),
   /** PostgreSQL when set; otherwise the SQLite file below. */
   databaseUrl: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
   sqliteFile: Type.String({ minLength: 1 }),
   /** Base of every public address; no trailing slash. */
   publicUrl: Type.String({ pattern: '^https?://[^/]+(/.*[^/])?$' }),
+  /** A session ends after this many days without use, and this many days after the sign-in at the latest. */
   sessionTtlDays: Type.Integer({ minimum: 1, maximum: 3650, default: 30 }),
+  sessionMaxDays: Type.Integer({ minimum: 1, maximum: 3650, default: 90 }),
   messagingSecret: Type.String({ minLength: 32 }),
   ossAccessKeyId: Type.String({ minLength: 16 }),
   ossAccessKeySecret: Type.String({ minLength: 24 }),
@@ -43,7 +50,11 @@ export const ConfigSchema = Type.Object({
   /** Redis for message fan-out across several server processes; in-process delivery when unset. */
   redisUrl: Type.Optional(Type.String({ pattern: '^rediss?://' })),
   catalogueCsv: Type.String({ minLength: 1 }),
-  demoPassword: Type.String({ minLength: 6, default: 'marvesta2026' }),
+  /** "production" refuses the published demo password. */
+  nodeEnv: Type.String({ default: 'development' }),
+  /** Demo accounts and their content in a new database: on by default only for the embedded run. */
+  demoData: Type.Boolean(),
+  demoPassword: Type.String({ minLength: 6, default: PUBLISHED_DEMO_PASSWORD }),
   /** Test-only: a clock that `POST /dd/test/clock` moves forward (browser tests of scheduled deletions). */
   testClock: Type.Boolean({ default: false }),
 });
@@ -54,11 +65,13 @@ export type Config = Static<typeof ConfigSchema>;
 const ENV_NAMES = {
   port: 'PORT',
   host: 'HOST',
+  maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
   dataDir: 'DATA_DIR',
   databaseUrl: 'DATABASE_URL',
   sqliteFile: 'SQLITE_FILE',
   publicUrl: 'PUBLIC_URL',
   sessionTtlDays: 'SESSION_TTL_DAYS',
+  sessionMaxDays: 'SESSION_MAX_DAYS',
   messagingSecret: 'MESSAGING_SECRET',
   ossAccessKeyId: 'OSS_ACCESS_KEY_ID',
   ossAccessKeySecret: 'OSS_ACCESS_KEY_SECRET',
@@ -76,6 +89,8 @@ const ENV_NAMES = {
   policyValidityHours: 'POLICY_VALIDITY_HOURS',
   redisUrl: 'REDIS_URL',
   catalogueCsv: 'CATALOGUE_CSV',
+  nodeEnv: 'NODE_ENV',
+  demoData: 'DEMO_DATA',
   demoPassword: 'DEMO_PASSWORD',
   testClock: 'TEST_CLOCK',
 } as const satisfies Record<keyof Config, string>;
@@ -120,6 +135,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ? resolve(cwd, String(raw.catalogueCsv))
     : join(repoRoot, 'server', 'src', 'seed', 'catalogue.csv');
   raw.logLevel ??= 'warn';
+  raw.demoData ??= raw.databaseUrl === undefined && raw.nodeEnv !== 'production';
 
   const missing = (Object.keys(GENERATED) as GeneratedKey[]).filter((key) => raw[key] === undefined);
   if (missing.length > 0) Object.assign(raw, storedSecrets(dataDir, missing));
@@ -137,7 +153,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       : `（当前值：${String(error.value)}）`;
     throw new ConfigError(`配置错误：${name} 的值无效${shown}`);
   }
-  return converted as Config;
+  const config = converted as Config;
+  if (isProduction(config) && config.demoData && config.demoPassword === PUBLISHED_DEMO_PASSWORD) {
+    throw new ConfigError('配置错误：生产环境不能使用公开的演示密码，请关闭 DEMO_DATA 或设置 DEMO_PASSWORD');
+  }
+  return config;
+}
+
+export function isProduction(config: Config): boolean {
+  return config.nodeEnv === 'production';
 }
 
 /** Reads the stored secrets, generating (and storing) those that are missing. */
@@ -186,6 +210,13 @@ export function redactConfig(config: Config): Record<string, unknown> {
   return copy;
 }
 
-export function sessionTtlMs(config: Config): number {
-  return config.sessionTtlDays * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function sessionPolicy(config: Config): { ttlMs: number; maxAgeMs: number } {
+  return { ttlMs: config.sessionTtlDays * DAY_MS, maxAgeMs: config.sessionMaxDays * DAY_MS };
+}
+
+/** The public file host of the object store, ending in "/": every uploaded file's address begins with it. */
+export function fileHost(config: Pick<Config, 'publicUrl'>): string {
+  return `${config.publicUrl}/oss/`;
 }

@@ -1,11 +1,11 @@
 import { buildServer } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, isProduction, loadConfig, PUBLISHED_DEMO_PASSWORD, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Db } from './db/schema.js';
 import { systemClock } from './domain/clock.js';
 import { OffsetClock } from './domain/offset-clock.js';
-import { seedIfEmpty } from './seed/index.js';
+import { demoAccountsWithPassword, seedIfEmpty } from './seed/index.js';
 
 type Explain = (error: NodeJS.ErrnoException) => string | undefined;
 
@@ -60,9 +60,18 @@ async function main(): Promise<void> {
   const db = await openMigrated(config);
   await seedIfEmpty(db, {
     catalogueCsv: config.catalogueCsv,
-    demoPassword: config.demoPassword,
+    demoPassword: config.demoData ? config.demoPassword : null,
     now: clock.now(),
   });
+  if (isProduction(config)) {
+    const exposed = await demoAccountsWithPassword(db, PUBLISHED_DEMO_PASSWORD);
+    if (exposed.length > 0) {
+      await db.destroy();
+      throw new ConfigError(
+        `启动失败：演示账号 ${exposed.join('、')} 仍使用公开的演示密码，请删除这些账号或修改其密码`,
+      );
+    }
+  }
 
   const app = await buildServer(config, { db, clock });
   app.addHook('onClose', async () => db.destroy());

@@ -155,6 +155,45 @@ describe('schema validation', () => {
     expect(response.json()).toEqual({ data: null, message });
   });
 
+  it('passes on only the fields a schema names, at every depth, to routes of any plugin', async () => {
+    const Order = Type.Object({
+      name: Type.String(),
+      address: Type.Object({ city: Type.String() }),
+      lines: Type.Array(Type.Object({ model: Type.String() })),
+      choice: Type.Union([Type.Object({ a: Type.String() }), Type.Object({ b: Type.String() })]),
+    });
+    const { app } = await buildTestServer({
+      setup: async (server) => {
+        await server.register(async (family) => {
+          family.post(
+            '/dd/test/order',
+            { config: { auth: 'none' }, schema: { body: Order } },
+            async (request) => ok({ body: request.body, query: request.query }),
+          );
+        });
+      },
+    });
+    const response = await app.inject({
+      method: 'POST',
+      url: '/dd/test/order?role=admin',
+      headers: CLIENT_HEADERS,
+      payload: {
+        name: '王磊',
+        role: 'customer_service',
+        address: { city: '东莞', owner_id: 1 },
+        lines: [{ model: 'CH340G', price: 0 }],
+        choice: { b: 'kept' },
+      },
+    });
+    expect(response.statusCode, response.body).toBe(200);
+    expect(response.json().data.body).toEqual({
+      name: '王磊',
+      address: { city: '东莞' },
+      lines: [{ model: 'CH340G' }],
+      choice: { b: 'kept' },
+    });
+  });
+
   it('names a bad query parameter and converts a good one', async () => {
     const { app } = await buildTestServer({ setup: testRoutes });
     const bad = await app.inject({

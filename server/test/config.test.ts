@@ -64,6 +64,27 @@ describe('loadConfig', () => {
     );
   });
 
+  it.each([
+    ['the embedded run', {}, true],
+    ['a PostgreSQL database', { DATABASE_URL: 'postgres://db/marvesta' }, false],
+    ['production', { NODE_ENV: 'production' }, false],
+    ['a PostgreSQL database that asks for it', { DATABASE_URL: 'postgres://db/m', DEMO_DATA: '1' }, true],
+    [
+      'production with a password of its own',
+      { NODE_ENV: 'production', DEMO_DATA: 'true', DEMO_PASSWORD: 'x7-Demo-9q' },
+      true,
+    ],
+    ['the embedded run that declines it', { DEMO_DATA: '0' }, false],
+  ])('seeds demo data for %s: %s', (_case, env, demoData) => {
+    expect(loadConfig({ ...TEST_SECRETS, DEMO_PASSWORD: '', ...env }, tempDir()).demoData).toBe(demoData);
+  });
+
+  it('refuses a production start that would seed the published demo password', () => {
+    expect(() =>
+      loadConfig({ ...TEST_SECRETS, DEMO_PASSWORD: '', NODE_ENV: 'production', DEMO_DATA: '1' }, tempDir()),
+    ).toThrow(/^配置错误：生产环境不能使用公开的演示密码/);
+  });
+
   it('names a bad secret without printing it', () => {
     const secret = 'too-short';
     const error = (() => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { NewUser, User } from '../src/db/schema.js';
+import type { User } from '../src/db/schema.js';
 import { reviewDemand, type ReviewedDemand } from '../src/domain/review.js';
 import { describeEachDialect } from './support/dialects.js';
+import { addProduct, productManager, score, servesCategory } from './support/market.js';
 import { buildTestServer, type TestServer } from './support/server.js';
 
 const REMARK = '希望找到引脚兼容的国产芯片，可以接受少量改板，需要先提供样品验证。';
@@ -82,44 +83,7 @@ async function setUp(dialect: Parameters<Parameters<typeof describeEachDialect>[
 
 type Setup = Awaited<ReturnType<typeof setUp>>;
 
-const pm = (t: TestServer, extra: Partial<NewUser> = {}) =>
-  t.createUser({ role: 'product_manager', ...extra });
-
-async function servesCategory(t: TestServer, user: User, categoryId: number, state: 0 | 1 = 1) {
-  await t.db
-    .insertInto('user_categories')
-    .values({ user_id: user.id, category_id: categoryId, state, created_at: t.clock.now().toISOString() })
-    .execute();
-}
-
-async function replaces(t: TestServer, user: User, categoryId: number, model: string, status = 1, state = 1) {
-  const now = t.clock.now().toISOString();
-  const { id } = await t.db
-    .insertInto('products')
-    .values({
-      user_id: user.id,
-      category_id: categoryId,
-      status,
-      state: state as 0 | 1,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await t.db
-    .insertInto('product_competitor_models')
-    .values({ product_id: id, replace_model: model, model_key: model.toUpperCase(), position: 0 })
-    .execute();
-}
-
-async function score(t: TestServer, ratee: User, star: number) {
-  const rater = await t.createUser();
-  const now = t.clock.now().toISOString();
-  await t.db
-    .insertInto('scores')
-    .values({ rater_id: rater.id, ratee_id: ratee.id, star, created_at: now, updated_at: now })
-    .execute();
-}
+const pm = productManager;
 
 describe('the automatic review', () => {
   const clean: ReviewedDemand = {
@@ -239,7 +203,7 @@ describeEachDialect('POST need', (dialect) => {
 });
 
 describeEachDialect('recommendations of an approved demand', (dialect) => {
-  it('names product managers of the category or of products replacing the model, best first', async () => {
+  it('stores the ranking of the product managers who fit it', async () => {
     const s = await setUp(dialect);
     const { t } = s;
     const usb = s.category.usb.id;
@@ -248,32 +212,34 @@ describeEachDialect('recommendations of an approved demand', (dialect) => {
     const certifiedHigh = await pm(t, { company_certification: 1 });
     const certifiedHighByModel = await pm(t, { company_certification: 1 });
     const plainByModel = await pm(t);
+    const otherModelSameCategory = await pm(t);
     await servesCategory(t, plainCategory, usb);
     await servesCategory(t, certifiedLow, usb);
     await servesCategory(t, certifiedHigh, usb);
-    await replaces(t, certifiedHighByModel, s.category.uart.id, 'ft232rl');
-    await replaces(t, plainByModel, usb, 'FT232RL');
+    await addProduct(t, certifiedHighByModel, { categoryId: s.category.uart.id, replaces: ['ft232rl'] });
+    await addProduct(t, plainByModel, { categoryId: usb, replaces: ['FT232RL'] });
+    await addProduct(t, otherModelSameCategory, { categoryId: usb, replaces: ['CP2102'] });
     await score(t, certifiedLow, 2);
     await score(t, certifiedHigh, 5);
     await score(t, certifiedHighByModel, 5);
     await score(t, plainCategory, 4);
 
-    // Left out: a closed field of interest, products not approved or closed, other models, other roles,
-    // accounts waiting for deletion.
+    // Left out: a closed field of interest, products not approved or closed, other roles, accounts waiting
+    // for deletion.
     await servesCategory(t, await pm(t, { company_certification: 1 }), usb, 0);
-    await replaces(t, await pm(t), usb, 'FT232RL', 3);
-    await replaces(t, await pm(t), usb, 'FT232RL', 1, 0);
-    await replaces(t, await pm(t), usb, 'CP2102');
+    await addProduct(t, await pm(t), { categoryId: usb, replaces: ['FT232RL'], status: 3 });
+    await addProduct(t, await pm(t), { categoryId: usb, replaces: ['FT232RL'], state: 0 });
     await servesCategory(t, await t.createUser({ role: 'purchaser' }), usb);
     await servesCategory(t, await pm(t, { deletion_due_at: t.clock.now().toISOString() }), usb);
 
     const demand = await s.created({ type_name: 'ft232rl ' });
     expect(await s.recommended(demand.id)).toEqual([
       certifiedHighByModel.id,
+      plainByModel.id,
+      otherModelSameCategory.id,
       certifiedHigh.id,
       certifiedLow.id,
       plainCategory.id,
-      plainByModel.id,
     ]);
   });
 
@@ -428,9 +394,12 @@ describeEachDialect('GET need', (dialect) => {
     expect(await list(s, 'offset=1&limit=40', headers)).toEqual([]);
   });
 
-  it('answers 401 without a session and 400 for an unknown state', async () => {
+  it('answers no demands without a session, and 400 for an unknown state', async () => {
     const s = await setUp(dialect);
-    expect((await s.t.app.inject({ method: 'GET', url: '/dd/need?offset=1&limit=40' })).statusCode).toBe(401);
+    await s.created();
+    const anonymous = await s.t.app.inject({ method: 'GET', url: '/dd/need?offset=1&limit=40' });
+    expect(anonymous.statusCode).toBe(200);
+    expect(anonymous.json().data).toEqual({ result: [] });
     const bad = await s.t.app.inject({ method: 'GET', url: '/dd/need?state=2', headers: s.headers });
     expect(bad.statusCode).toBe(400);
   });

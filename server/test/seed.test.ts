@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
 import { modelKey } from '../src/domain/models.js';
 import { verifyPassword } from '../src/domain/passwords.js';
-import { seedIfEmpty } from '../src/seed/index.js';
+import { demoAccountsWithPassword, seedIfEmpty } from '../src/seed/index.js';
 import { testConfig } from './support/config.js';
 import { describeEachDialect } from './support/dialects.js';
 
@@ -59,6 +59,24 @@ describeEachDialect('the demo seed', (dialect) => {
       ),
     );
     expect(after).toEqual(before);
+  });
+
+  it('without demo data seeds the catalogue and the reference data, and no account', async () => {
+    const db = await dialect.freshDb();
+    expect(await seedIfEmpty(db, { ...options, demoPassword: null })).toBe(true);
+    expect(await count(db, 'datasheets')).toBe(13951);
+    expect(await count(db, 'labels')).toBe(3);
+    expect(await count(db, 'users')).toBe(0);
+    expect(await count(db, 'demands')).toBe(0);
+    expect(await demoAccountsWithPassword(db, 'demo-secret')).toEqual([]);
+  });
+
+  it('finds the demo accounts that still sign in with a password', async () => {
+    const db = await dialect.freshDb();
+    await seedIfEmpty(db, options);
+    expect(await demoAccountsWithPassword(db, 'another')).toEqual([]);
+    await db.updateTable('users').set({ password_hash: null }).where('phone', '!=', '13800000001').execute();
+    expect(await demoAccountsWithPassword(db, 'demo-secret')).toEqual(['13800000001']);
   });
 
   it('gives every demo account the demo password and a complete profile', async () => {

@@ -4,7 +4,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/config.js';
+import { PUBLISHED_DEMO_PASSWORD, repoRoot } from '../src/config.js';
+import { openSqlite } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { seedIfEmpty } from '../src/seed/index.js';
 import { TEST_SECRETS } from './support/config.js';
 
 interface Exit {
@@ -89,6 +92,11 @@ describe('a start that cannot work', () => {
       'SQLITE_FILE',
     ],
     ['a port in use', () => ({ DATA_DIR: freshDir(), PORT: String(busyPort) }), 'PORT'],
+    [
+      'production with the published demo password',
+      () => ({ DATA_DIR: freshDir(), NODE_ENV: 'production', DEMO_DATA: '1', DEMO_PASSWORD: '' }),
+      'DEMO_PASSWORD',
+    ],
   ])('%s ends with one Chinese line naming the setting', async (_case, env, setting) => {
     const { code, stderr } = await start(env());
     expect(code).toBe(1);
@@ -96,6 +104,21 @@ describe('a start that cannot work', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^(启动失败|配置错误)：/);
     expect(lines[0]).toContain(setting);
+  });
+
+  it('refuses to serve in production a database whose demo accounts keep the published password', async () => {
+    const dir = freshDir();
+    const db = openSqlite(join(dir, 'marvesta.db'));
+    await migrateToLatest(db);
+    await seedIfEmpty(db, {
+      catalogueCsv: join(repoRoot, 'server', 'src', 'seed', 'catalogue.csv'),
+      demoPassword: PUBLISHED_DEMO_PASSWORD,
+      now: new Date(),
+    });
+    await db.destroy();
+    const { code, stderr } = await start({ DATA_DIR: dir, NODE_ENV: 'production', DEMO_PASSWORD: '' });
+    expect(code).toBe(1);
+    expect(stderr.trim()).toMatch(/^启动失败：演示账号 13700000000、.*仍使用公开的演示密码/);
   });
 
   // Root reads every file.

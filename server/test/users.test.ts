@@ -259,6 +259,57 @@ describeEachDialect('PUT user/detail/{id}', (dialect) => {
   });
 
   it.each([
+    [
+      'columns of the server',
+      {
+        id: 999,
+        role: 'customer_service',
+        account: 'taken-over',
+        phone: '13999999999',
+        phone_code: '+1',
+        email: 'attacker@evil.example',
+        country_code: 'US',
+        password_hash: 'f'.repeat(64),
+        password_salt: 'salt',
+        logo: 'https://evil.example/a.png',
+        company_introduction: '我们是原厂',
+        company_people: '5000',
+        company_certification: 1,
+        company_proxy: 1,
+        company_producer: 1,
+        greeting_enabled: 1,
+        greeting_id: 1,
+        service_user_id: 1,
+        channel: 'x',
+        invite: 'x',
+        created_at: '2000-01-01T00:00:00.000Z',
+        deletion_due_at: '2000-01-01T00:00:00.000Z',
+      },
+    ],
+    [
+      'values of every type',
+      { role: { $ne: null }, company_certification: [1], deletion_due_at: null, phone: 13999999999 },
+    ],
+  ])('writes only the profile fields when the body also carries %s', async (_case, extra) => {
+    const t = await buildTestServer({ dialect });
+    const user = await t.createUser({ phone: '13812345678', email: 'own@mail.example' });
+    const response = await t.app.inject({
+      method: 'PUT',
+      url: `/dd/user/detail/${user.id}`,
+      headers: await t.signIn(user.id),
+      payload: { ...PROFILE, ...extra },
+    });
+    expect(response.statusCode, response.body).toBe(200);
+    const stored = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const { first_name: _sent, ...profile } = PROFILE;
+    expect(stored).toEqual({ ...user, ...profile, updated_at: stored.updated_at });
+  });
+
+  it.each([
     [{ last_name: '名'.repeat(21) }, '参数错误：last_name 不能超过 20 个字符'],
     [{ company_name: '公'.repeat(51) }, '参数错误：company_name 不能超过 50 个字符'],
     [{ company_address: '址'.repeat(101) }, '参数错误：company_address 不能超过 100 个字符'],
@@ -296,5 +347,58 @@ describeEachDialect('PUT user/detail/{id}', (dialect) => {
       payload: { ...PROFILE, company_name: after },
     });
     expect(response.json().data.company_certification).toBe(expected);
+  });
+});
+
+describeEachDialect('POST user/uploadlogo', (dialect) => {
+  async function setLogo(t: TestServer, url: unknown, headers: Record<string, string>) {
+    return t.app.inject({ method: 'POST', url: '/dd/user/uploadlogo', headers, payload: { url } });
+  }
+
+  it('sets the own picture to an uploaded one, which others then see', async () => {
+    const t = await buildTestServer({ dialect });
+    const [me, other] = await Promise.all([t.createUser(), t.createUser()]);
+    const picture = `${t.config.publicUrl}/oss/images/2026/12/27/1798761600000042.png`;
+    const answer = await setLogo(t, picture, await t.signIn(me.id));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().data).toMatchObject({ id: me.id, logo: picture });
+    const seen = await t.app.inject({
+      method: 'GET',
+      url: `/dd/user/detail/${me.id}`,
+      headers: await t.signIn(other.id),
+    });
+    expect(seen.json().data.userBean.logo).toBe(picture);
+  });
+
+  it.each([
+    ['a picture of another host', 'https://elsewhere.example/oss/images/2026/12/27/1.png'],
+    ['a document of the file host', 'FILE_HOST/File/2026/12/27/1.pdf'],
+    ['a key that leaves the bucket', 'FILE_HOST/images/../secrets.json'],
+    ['an empty address', ''],
+  ])('refuses %s and keeps the picture', async (_case, url) => {
+    const t = await buildTestServer({ dialect });
+    const me = await t.createUser({ logo: 'https://files.example/old.png' });
+    const answer = await setLogo(
+      t,
+      url.replace('FILE_HOST', `${t.config.publicUrl}/oss`),
+      await t.signIn(me.id),
+    );
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ data: null, message: '头像只能使用本应用上传的图片' });
+    const stored = await t.db
+      .selectFrom('users')
+      .select('logo')
+      .where('id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.logo).toBe('https://files.example/old.png');
+  });
+
+  it('needs a session and a text address', async () => {
+    const t = await buildTestServer({ dialect });
+    const me = await t.createUser();
+    expect((await setLogo(t, 'x', {})).statusCode).toBe(401);
+    const wrongType = await setLogo(t, { href: 'x' }, await t.signIn(me.id));
+    expect(wrongType.statusCode).toBe(400);
+    expect(wrongType.json().message).toContain('url');
   });
 });

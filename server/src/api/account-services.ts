@@ -4,9 +4,6 @@ import type { CodeChannel, CodePurpose } from '../db/schema.js';
 import { parseAddress } from '../domain/addresses.js';
 import { codeKeyFrom, CodeStore, type CodeTarget } from '../domain/codes.js';
 
-/** Per client address, on top of the one request per number or address a minute. */
-export const CODE_SENDING_LIMIT = { max: 20, timeWindow: '1 minute' };
-
 /**
  * The number or address of a call. Both keys are accepted by both channels' routes and the handler reads its
  * own, so that a missing one gets the same clear message as an empty one.

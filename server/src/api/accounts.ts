@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sessionTtlMs } from '../config.js';
 import {
   checkPassword,
   findAccount,
@@ -13,7 +12,6 @@ import {
 } from '../domain/accounts.js';
 import { revokeDeletion } from '../domain/deletion.js';
 import { NotFoundError } from '../domain/errors.js';
-import { createSession } from '../domain/sessions.js';
 import { findUserRecord } from '../domain/users.js';
 import { signUser } from '../messaging/signature.js';
 import {
@@ -21,7 +19,6 @@ import {
   addressOf,
   AddressFields,
   CHANNELS,
-  CODE_SENDING_LIMIT,
   CodeField,
   purposeOfType,
 } from './account-services.js';
@@ -29,9 +26,6 @@ import { callerId } from './auth.js';
 import { bindingRoutes } from './bindings.js';
 import { ok, replies } from './envelope.js';
 import { toUserRecord, UserRecord } from './user-record.js';
-
-/** Password guessing from one client address. */
-const SIGN_IN_LIMIT = { max: 30, timeWindow: '1 minute' };
 
 const CodeRequestQuery = Type.Object({
   ...AddressFields,
@@ -97,7 +91,6 @@ function clientTypeOf(request: FastifyRequest): string {
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const services = accountServices(app);
   const { codes } = services;
-  const sessionPolicy = { ttlMs: sessionTtlMs(app.config) };
 
   /**
    * The session answer: the key, the messaging signature and a request id as headers, the own record as data.
@@ -105,11 +98,18 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
    */
   async function signIn(reply: FastifyReply, userId: number, clientType: string) {
     await revokeDeletion(app.db, userId);
-    const session = await createSession(app.db, app.clock.now(), userId, sessionPolicy, clientType);
+    const session = await app.sessions.open(app.clock.now(), userId, clientType);
     const user = await findUserRecord(app.db, userId);
     if (!user) throw new NotFoundError('用户不存在');
     reply.header('X-API-Key', session.key);
-    reply.header('X-TIM-Key', signUser(app.config.messagingSecret, String(userId), session.expiresAt));
+    reply.header(
+      'X-TIM-Key',
+      signUser(app.config.messagingSecret, {
+        userID: String(userId),
+        sessionId: session.sessionId,
+        expiresAt: session.endsAt,
+      }),
+    );
     reply.header('X-Ca-Request-Id', randomUUID());
     return toUserRecord(user, userId);
   }
@@ -118,7 +118,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       `/user/code/${channel}`,
       {
-        config: { auth: 'optional', rateLimit: CODE_SENDING_LIMIT },
+        config: { auth: 'optional' },
         schema: { querystring: CodeRequestQuery, response: replies(CodeRequestAnswer) },
       },
       async (request) => {
@@ -131,7 +131,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return ok({ type: purpose === 'change' ? 3 : 4 });
         }
         const address = addressOf(channel, request.query);
-        const account = await findAccount(app.db, app.clock.now(), channel, address);
+        const account = await findAccount(app.db, app.sessions, app.clock.now(), channel, address);
         await services.sendCode({ channel, address, purpose, userId: null }, countryCode);
         return ok({ type: account ? 1 : 0 });
       },
@@ -159,7 +159,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return ok({ code: await codes.issueConfirmation(now, { channel, address, userId }) });
         }
         const address = addressOf(channel, request.query);
-        const account = await findAccount(app.db, now, channel, address);
+        const account = await findAccount(app.db, app.sessions, now, channel, address);
         const checked = await codes.check(now, { channel, address, purpose, userId: null }, code);
         if (!account) {
           // A new account: the code stays valid for the registration that follows.
@@ -181,6 +181,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const body = request.body;
         const userId = await registerAccount(
           app.db,
+          app.sessions,
           codes,
           app.clock.now(),
           {
@@ -208,6 +209,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const { code, password } = request.body;
         await resetPassword(
           app.db,
+          app.sessions,
           codes,
           app.clock.now(),
           { channel, address: addressOf(channel, request.body) },
@@ -223,15 +225,26 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/user/login',
     {
-      config: { auth: 'none', rateLimit: SIGN_IN_LIMIT },
+      config: { auth: 'none' },
       schema: { body: LoginBody, response: replies(UserRecord) },
     },
     async (request, reply) => {
       const { user_name, password, type = '0', client_type } = request.body;
-      const user = await checkPassword(app.db, app.clock.now(), user_name, password);
+      const user = await checkPassword(app.db, app.sessions, app.clock.now(), user_name, password);
       const record = await signIn(reply, user.id, client_type || clientTypeOf(request));
       const mismatch = roleMismatchMessage(user.role, type);
       return mismatch ? { data: record, message: mismatch } : ok(record);
+    },
+  );
+
+  // Ends the caller's own session, and with it its messaging signature; signing out twice is no error.
+  app.post(
+    '/user/logout',
+    { config: { auth: 'optional' }, schema: { response: replies(Type.Null()) } },
+    async (request) => {
+      const identity = request.identity;
+      if (identity) await app.sessions.end(identity.userId, { only: identity.sessionId });
+      return ok(null);
     },
   );
 

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sessionTtlMs, type Config } from '../config.js';
 import type { Clock } from '../domain/clock.js';
 import { UnauthenticatedError } from '../domain/errors.js';
-import { findSession, type SessionIdentity } from '../domain/sessions.js';
-import type { Db } from '../db/schema.js';
+import type { SessionIdentity, Sessions } from '../domain/sessions.js';
 
 /**
  * Per route under /dd/ (`config: { auth }`): `required` answers 401 without a live session (the default),
@@ -23,16 +21,14 @@ declare module 'fastify' {
 
 const API_PREFIX = '/dd/';
 
-export function registerAuth(app: FastifyInstance, deps: { db: Db; clock: Clock; config: Config }): void {
-  const policy = { ttlMs: sessionTtlMs(deps.config) };
+export function registerAuth(app: FastifyInstance, deps: { sessions: Sessions; clock: Clock }): void {
   app.decorateRequest('identity', null);
   app.addHook('onRequest', async (request) => {
     if (!request.url.startsWith(API_PREFIX) || request.is404) return;
     const mode = request.routeOptions.config.auth ?? 'required';
     if (mode === 'none') return;
     const key = request.headers['x-api-key'];
-    const identity =
-      typeof key === 'string' ? await findSession(deps.db, deps.clock.now(), key, policy) : null;
+    const identity = typeof key === 'string' ? await deps.sessions.find(deps.clock.now(), key) : null;
     if (!identity && mode === 'required') throw new UnauthenticatedError();
     request.identity = identity;
   });

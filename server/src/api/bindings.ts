@@ -1,14 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertBindable, bindAddress, ownBoundAddress } from '../domain/accounts.js';
 import { scheduleDeletion } from '../domain/deletion.js';
-import {
-  addressOf,
-  AddressFields,
-  CHANNELS,
-  CODE_SENDING_LIMIT,
-  CodeField,
-  type AccountServices,
-} from './account-services.js';
+import { addressOf, AddressFields, CHANNELS, CodeField, type AccountServices } from './account-services.js';
 import { callerId } from './auth.js';
 import { ok, replies } from './envelope.js';
 
@@ -40,13 +33,12 @@ export const bindingRoutes: FastifyPluginAsyncTypebox<{ services: AccountService
     app.get(
       `/bind/send/${channel}`,
       {
-        config: { rateLimit: CODE_SENDING_LIMIT },
         schema: { querystring: BindCodeQuery, response: replies(Type.Null()) },
       },
       async (request) => {
         const userId = callerId(request);
         const address = addressOf(channel, request.query);
-        await assertBindable(app.db, app.clock.now(), userId, channel, address);
+        await assertBindable(app.db, app.sessions, app.clock.now(), userId, channel, address);
         await services.sendCode({ channel, address, purpose: 'bind', userId }, request.query.address_id);
         return ok(null);
       },
@@ -58,7 +50,15 @@ export const bindingRoutes: FastifyPluginAsyncTypebox<{ services: AccountService
       async (request) => {
         const userId = callerId(request);
         const address = addressOf(channel, request.query);
-        await bindAddress(app.db, codes, app.clock.now(), userId, { channel, address }, request.query.code);
+        await bindAddress(
+          app.db,
+          app.sessions,
+          codes,
+          app.clock.now(),
+          userId,
+          { channel, address },
+          request.query.code,
+        );
         return ok(null);
       },
     );
@@ -76,7 +76,7 @@ export const bindingRoutes: FastifyPluginAsyncTypebox<{ services: AccountService
           request.query.code,
         );
         await codes.consume(now, checked.id);
-        const due = await scheduleDeletion(app.db, now, userId);
+        const due = await scheduleDeletion(app.db, app.sessions, now, userId);
         return ok({ deletion_due_at: due.toISOString() });
       },
     );

@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { fileComplaint, saveFeedback } from '../domain/complaints-feedback.js';
+import { fileHost } from '../config.js';
 import { callerId } from './auth.js';
 import { ok, replies } from './envelope.js';
 
@@ -17,14 +18,14 @@ const ComplaintBody = Type.Object({
 const FeedbackBody = Type.Object(Submission);
 
 export const complaintsFeedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const fileHost = `${app.config.publicUrl}/oss/`;
+  const host = fileHost(app.config);
 
   app.post(
     '/user/report',
     { schema: { body: ComplaintBody, response: replies(Type.Null()) } },
     async (request) => {
       const { user_id, content, evidence } = request.body;
-      await fileComplaint(app.db, app.clock.now(), fileHost, callerId(request), Number(user_id), {
+      await fileComplaint(app.db, app.clock.now(), host, callerId(request), Number(user_id), {
         content,
         evidence,
       });
@@ -37,7 +38,7 @@ export const complaintsFeedbackRoutes: FastifyPluginAsyncTypebox = async (app) =
     { schema: { body: FeedbackBody, response: replies(Type.Null()) } },
     async (request) => {
       const { content, evidence } = request.body;
-      await saveFeedback(app.db, app.clock.now(), fileHost, callerId(request), { content, evidence });
+      await saveFeedback(app.db, app.clock.now(), host, callerId(request), { content, evidence });
       return ok(null);
     },
   );

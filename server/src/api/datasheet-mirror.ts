@@ -12,8 +12,8 @@ export interface DatasheetMirrorOptions {
 const body = Type.Object({ datasheet: Type.String({ maxLength: 2048 }) });
 const BAD_ADDRESS = '规格书地址（datasheet）不正确';
 
-// Datasheets open without signing in; each call may make the server fetch, so it is throttled per address.
-const ROUTE_CONFIG = { auth: 'optional', rateLimit: { max: 30, timeWindow: '1 minute' } } as const;
+// Datasheets open without signing in (each call may make the server fetch: see rate-limits.ts).
+const ROUTE_CONFIG = { auth: 'optional' } as const;
 
 /** POST `datasheetnew`: a copy of an outside datasheet on the public file host, "" when it is no PDF. */
 export const datasheetMirror: FastifyPluginAsync<DatasheetMirrorOptions> = async (app, options) => {

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { DemandRow } from '../domain/demands.js';
+import type { DemandRow } from '../domain/demand-rows.js';
 import type { UserRecordRow } from '../domain/users.js';
 import { toUserRecord, UserRecord } from './user-record.js';
 

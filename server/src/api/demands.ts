@@ -1,6 +1,14 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static } from '@sinclair/typebox';
-import { createDemand, findDemand, listDemands, updateDemand, type DemandInput } from '../domain/demands.js';
+import {
+  createDemand,
+  deleteDemand,
+  findDemand,
+  listDemands,
+  orderDemands,
+  updateDemand,
+  type DemandInput,
+} from '../domain/demands.js';
 import { NotFoundError } from '../domain/errors.js';
 import { findUserRecord } from '../domain/users.js';
 import { callerId } from './auth.js';
@@ -37,6 +45,12 @@ const DemandFields = {
   remark: Type.Optional(Type.String({ maxLength: 1000 })),
 };
 const CreateBody = Type.Object(DemandFields);
+const DeleteQuery = Type.Object({ need_id: RowId }, { additionalProperties: false });
+/** The ids of the shown demands in their new order. */
+const OrderBody = Type.Object(
+  { need_id: Type.Array(RowId, { minItems: 1, maxItems: 200 }) },
+  { additionalProperties: false },
+);
 const ChangeBody = Type.Object({ id: RowId, ...DemandFields });
 
 function inputOf(body: Static<typeof CreateBody>): DemandInput {
@@ -57,9 +71,11 @@ function inputOf(body: Static<typeof CreateBody>): DemandInput {
 }
 
 export const demandsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Without a session a purchaser has no demands yet: the home tab shows how to add one.
   app.get(
     '/need',
     {
+      config: { auth: 'optional' },
       schema: {
         querystring: ListQuery,
         response: replies(Type.Object({ result: Type.Array(OwnDemandRecord) })),
@@ -70,7 +86,7 @@ export const demandsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const demands = await listDemands(app.db, {
         offset,
         limit,
-        viewerId: callerId(request),
+        viewerId: request.identity?.userId ?? null,
         userId: user_id,
         state: state === '1' ? 1 : state === '0' ? 0 : undefined,
       });
@@ -105,4 +121,22 @@ export const demandsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await updateDemand(app.db, app.clock.now(), userId, request.body.id, inputOf(request.body));
     return ok(toOwnDemandRecord(await findDemand(app.db, request.body.id, userId)));
   });
+
+  app.delete(
+    '/need',
+    { schema: { querystring: DeleteQuery, response: replies(Type.Null()) } },
+    async (request) => {
+      await deleteDemand(app.db, app.clock.now(), callerId(request), request.query.need_id);
+      return ok(null);
+    },
+  );
+
+  app.put(
+    '/improve/need/order',
+    { schema: { body: OrderBody, response: replies(Type.Null()) } },
+    async (request) => {
+      await orderDemands(app.db, callerId(request), request.body.need_id);
+      return ok(null);
+    },
+  );
 };

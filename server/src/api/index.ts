@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountsRoutes } from './accounts.js';
 import { catalogueRoutes } from './catalogue.js';
+import { chatSupportRoutes } from './chat-support.js';
 import { complaintsFeedbackRoutes } from './complaints-feedback.js';
 import { demandsRoutes } from './demands.js';
+import { followsRoutes } from './follows.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
 import { searchRoutes } from './search.js';
@@ -17,5 +19,7 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   complaintsFeedbackRoutes,
   catalogueRoutes,
   demandsRoutes,
+  followsRoutes,
+  chatSupportRoutes,
   searchRoutes,
 ];

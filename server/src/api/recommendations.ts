@@ -1,12 +1,20 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static, TSchema } from '@sinclair/typebox';
+import { findDemand } from '../domain/demands.js';
 import {
+  ALL_SUPPLIERS,
+  findProductManager,
+  rankProductManagers,
   recommendDemands,
   recommendProductManagers,
+  type FilterActing,
   type RecommendedProductManager,
 } from '../domain/recommendation.js';
+import { APPROVED } from '../domain/review-status.js';
+import { callerId } from './auth.js';
 import { DemandRecord, toDemandRecord } from './demand-record.js';
 import { ok, replies } from './envelope.js';
+import { RowId } from './ids.js';
 import { pageFields } from './paging.js';
 import { toUserRecord, UserRecord } from './user-record.js';
 
@@ -22,6 +30,20 @@ export const PmSummaryRecord = Type.Composite([
   }),
 ]);
 type PmSummaryRecord = Static<typeof PmSummaryRecord>;
+
+const PmDetailRecord = Type.Composite([
+  PmSummaryRecord,
+  Type.Object({ company_introduction: Type.String(), create_user_id: Type.Integer() }),
+]);
+
+/** 3 all suppliers, 2 makers only, 1 agents only. */
+const FilterActingField = Type.Integer({ minimum: 1, maximum: 3, default: ALL_SUPPLIERS });
+
+const RecommendQuery = Type.Object(
+  { ...pageFields({ maximum: 50, default: 20 }), need_id: RowId, filter_acting: FilterActingField },
+  { additionalProperties: false },
+);
+const DetailQuery = Type.Object({ user_id: RowId }, { additionalProperties: false });
 
 const resultsOf = <T extends TSchema>(record: T) => replies(Type.Object({ result: Type.Array(record) }));
 
@@ -56,6 +78,42 @@ export const recommendationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const entries = await recommendDemands(app.db, { ...request.query, viewerId });
       return ok({
         result: entries.map(({ demand, createUser }) => toDemandRecord(demand, createUser, viewerId)),
+      });
+    },
+  );
+
+  // A demand recommends nobody until it is approved, and nobody once it is deleted.
+  app.get(
+    '/improve/pm/recommend',
+    { schema: { querystring: RecommendQuery, response: resultsOf(PmSummaryRecord) } },
+    async (request) => {
+      const viewerId = callerId(request);
+      const { offset, limit, need_id, filter_acting } = request.query;
+      const demand = await findDemand(app.db, need_id, viewerId);
+      if (demand.status !== APPROVED || demand.deleted_at !== null) return ok({ result: [] });
+      const entries = await rankProductManagers(app.db, {
+        modelKey: demand.model_key,
+        categoryId: demand.category_id,
+        filterActing: filter_acting as FilterActing,
+        leaveOut: [viewerId, demand.create_user_id],
+        offset,
+        limit,
+      });
+      return ok({ result: entries.map((entry) => toPmSummary(entry, viewerId)) });
+    },
+  );
+
+  // Product managers' pages are shared by link, so they are read without signing in too.
+  app.get(
+    '/improve/pm/detail',
+    { config: BROWSING, schema: { querystring: DetailQuery, response: replies(PmDetailRecord) } },
+    async (request) => {
+      const viewerId = request.identity?.userId ?? null;
+      const detail = await findProductManager(app.db, request.query.user_id);
+      return ok({
+        ...toPmSummary(detail, viewerId),
+        company_introduction: detail.company_introduction,
+        create_user_id: detail.user.id,
       });
     },
   );

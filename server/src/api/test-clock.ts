@@ -25,7 +25,7 @@ export const testClockRoutes: FastifyPluginAsyncTypebox<{ clock: AdjustableClock
     async (request) => {
       clock.advance(request.body.advanceMs);
       const now = clock.now();
-      return ok({ now: now.toISOString(), deleted: await runDueDeletions(app.db, now) });
+      return ok({ now: now.toISOString(), deleted: await runDueDeletions(app.db, app.sessions, now) });
     },
   );
 };

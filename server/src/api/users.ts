@@ -1,7 +1,14 @@
 import { RowId } from './ids.js';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ForbiddenError, NotFoundError } from '../domain/errors.js';
-import { findUserDetail, findUserRecord, updateProfile } from '../domain/users.js';
+import { fileHost } from '../config.js';
+import {
+  customerServiceOf,
+  findUserDetail,
+  findUserRecord,
+  setLogo,
+  updateProfile,
+} from '../domain/users.js';
 import { callerId } from './auth.js';
 import { ok, replies } from './envelope.js';
 import { toUserRecord, UserRecord } from './user-record.js';
@@ -28,6 +35,9 @@ const ProfileBody = Type.Object({
   position: Type.String({ maxLength: 30 }),
 });
 
+/** The address of a picture uploaded to the file host. */
+const LogoBody = Type.Object({ url: Type.String({ maxLength: 2048 }) }, { additionalProperties: false });
+
 export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/user/detail/:id',
@@ -47,11 +57,28 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const userId = callerId(request);
       if (request.params.id !== userId) throw new ForbiddenError('只能修改自己的资料');
-      const { first_name: _ignored, ...profile } = request.body;
-      await updateProfile(app.db, app.clock.now(), userId, profile);
+      await updateProfile(app.db, app.clock.now(), userId, request.body);
       const user = await findUserRecord(app.db, userId);
       if (!user) throw new NotFoundError('用户不存在');
       return ok(toUserRecord(user, userId));
     },
+  );
+
+  app.post(
+    '/user/uploadlogo',
+    { schema: { body: LogoBody, response: replies(UserRecord) } },
+    async (request) => {
+      const userId = callerId(request);
+      await setLogo(app.db, app.clock.now(), fileHost(app.config), userId, request.body.url);
+      const user = await findUserRecord(app.db, userId);
+      if (!user) throw new NotFoundError('用户不存在');
+      return ok(toUserRecord(user, userId));
+    },
+  );
+
+  app.get(
+    '/user/customer',
+    { schema: { response: replies(Type.Object({ customer_user_id: Type.Integer() })) } },
+    async (request) => ok({ customer_user_id: await customerServiceOf(app.db, callerId(request)) }),
   );
 };

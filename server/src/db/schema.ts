@@ -157,6 +157,8 @@ export interface DemandsTable {
   created_at: IsoTime;
   updated_at: IsoTime;
   reviewed_at: IsoTime | null;
+  /** Set when the purchaser deleted it: it leaves every list, and what names it stays readable. */
+  deleted_at: IsoTime | null;
 }
 
 export interface DemandRecommendationsTable {

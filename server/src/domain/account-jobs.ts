@@ -2,12 +2,13 @@ import type { Db } from '../db/schema.js';
 import type { Clock } from './clock.js';
 import { deleteStaleCodes } from './codes.js';
 import { runDueDeletions } from './deletion.js';
+import type { Sessions } from './sessions.js';
 
 /** Deletions fall due at midnight; a run every five minutes removes them soon after. */
 const INTERVAL_MS = 5 * 60_000;
 
-export async function runAccountJobs(db: Db, now: Date): Promise<void> {
-  await runDueDeletions(db, now);
+export async function runAccountJobs(db: Db, sessions: Sessions, now: Date): Promise<void> {
+  await runDueDeletions(db, sessions, now);
   await deleteStaleCodes(db, now);
 }
 
@@ -17,12 +18,13 @@ export async function runAccountJobs(db: Db, now: Date): Promise<void> {
  */
 export function startAccountJobs(
   db: Db,
+  sessions: Sessions,
   clock: Clock,
   onError: (error: unknown) => void,
 ): () => Promise<void> {
   let running: Promise<void> = Promise.resolve();
   const run = () => {
-    running = running.then(() => runAccountJobs(db, clock.now())).catch(onError);
+    running = running.then(() => runAccountJobs(db, sessions, clock.now())).catch(onError);
   };
   run();
   const timer = setInterval(run, INTERVAL_MS);

@@ -4,6 +4,8 @@ import type { CodeStore } from './codes.js';
 import { deleteAccountData } from './deletion.js';
 import { BadInputError, ConflictError, ForbiddenError } from './errors.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import type { Sessions } from './sessions.js';
+import { firstCustomerService } from './users.js';
 
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 20;
@@ -37,13 +39,14 @@ function alreadyBound(channel: CodeChannel): ConflictError {
  */
 export async function findAccount(
   db: Db,
+  sessions: Sessions,
   now: Date,
   channel: CodeChannel,
   address: string,
 ): Promise<User | undefined> {
   const user = await db.selectFrom('users').selectAll().where(channel, '=', address).executeTakeFirst();
   if (user?.deletion_due_at && user.deletion_due_at <= now.toISOString()) {
-    await deleteAccountData(db, now, user.id);
+    await deleteAccountData(db, sessions, now, user.id);
     return undefined;
   }
   return user;
@@ -67,13 +70,14 @@ export interface Registration {
  */
 export async function registerAccount(
   db: Db,
+  sessions: Sessions,
   codes: CodeStore,
   now: Date,
   input: Registration,
   code: string,
 ): Promise<number> {
   checkNewPassword(input.password);
-  if (await findAccount(db, now, input.channel, input.address)) {
+  if (await findAccount(db, sessions, now, input.channel, input.address)) {
     throw new ConflictError(`该${CHANNEL_NAMES[input.channel]}已注册，请直接登录`);
   }
   const checked = await codes.check(
@@ -85,13 +89,7 @@ export async function registerAccount(
   try {
     return await db.transaction().execute(async (trx) => {
       await codes.in(trx).consume(now, checked.id);
-      const service = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('role', '=', 'customer_service')
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst();
+      const service = await firstCustomerService(trx);
       const row = await trx
         .insertInto('users')
         .values({
@@ -105,7 +103,7 @@ export async function registerAccount(
           password_hash: password.hash,
           password_salt: password.salt,
           greeting_id: null,
-          service_user_id: service?.id ?? null,
+          service_user_id: service,
           channel: input.source,
           invite: input.invite,
           created_at: now.toISOString(),
@@ -125,7 +123,13 @@ export async function registerAccount(
 }
 
 /** The account of a password sign-in; an unknown account and a wrong password read the same. */
-export async function checkPassword(db: Db, now: Date, userName: string, password: string): Promise<User> {
+export async function checkPassword(
+  db: Db,
+  sessions: Sessions,
+  now: Date,
+  userName: string,
+  password: string,
+): Promise<User> {
   const channel = channelOfAccountName(userName);
   let address: string;
   try {
@@ -133,7 +137,7 @@ export async function checkPassword(db: Db, now: Date, userName: string, passwor
   } catch {
     throw new BadInputError(WRONG_CREDENTIALS, 'user_name');
   }
-  const user = await findAccount(db, now, channel, address);
+  const user = await findAccount(db, sessions, now, channel, address);
   const matches =
     user?.password_hash && user.password_salt
       ? await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })
@@ -160,6 +164,7 @@ export function roleMismatchMessage(stored: Role, sentIdentity: string): string 
  */
 export async function resetPassword(
   db: Db,
+  sessions: Sessions,
   codes: CodeStore,
   now: Date,
   target: { channel: CodeChannel; address: string },
@@ -168,10 +173,12 @@ export async function resetPassword(
   keepSessionId: number | null,
 ): Promise<void> {
   checkNewPassword(newPassword);
-  const user = await findAccount(db, now, target.channel, target.address);
+  const user = await findAccount(db, sessions, now, target.channel, target.address);
   if (!user) throw new BadInputError(`该${CHANNEL_NAMES[target.channel]}尚未注册`, target.channel);
   const checked = await codes.check(now, { ...target, purpose: 'sign_in', userId: null }, code);
   const password = await hashPassword(newPassword);
+  const ownSession = keepSessionId === null ? undefined : keepSessionId;
+  await sessions.end(user.id, ownSession === undefined ? {} : { except: ownSession });
   await db.transaction().execute(async (trx) => {
     await codes.in(trx).consume(now, checked.id);
     await trx
@@ -179,9 +186,6 @@ export async function resetPassword(
       .set({ password_hash: password.hash, password_salt: password.salt, updated_at: now.toISOString() })
       .where('id', '=', user.id)
       .execute();
-    let others = trx.deleteFrom('sessions').where('user_id', '=', user.id);
-    if (keepSessionId !== null) others = others.where('id', '!=', keepSessionId);
-    await others.execute();
   });
 }
 
@@ -219,12 +223,13 @@ function boundAddresses(user: User): { channel: CodeChannel; address: string }[]
 /** Refuses a number or address that is bound already, to this account or another. */
 export async function assertBindable(
   db: Db,
+  sessions: Sessions,
   now: Date,
   userId: number,
   channel: CodeChannel,
   address: string,
 ): Promise<void> {
-  const holder = await findAccount(db, now, channel, address);
+  const holder = await findAccount(db, sessions, now, channel, address);
   if (holder?.id === userId) throw new BadInputError(`该${CHANNEL_NAMES[channel]}已绑定当前账号`, channel);
   if (holder) throw alreadyBound(channel);
 }
@@ -236,6 +241,7 @@ export async function assertBindable(
  */
 export async function bindAddress(
   db: Db,
+  sessions: Sessions,
   codes: CodeStore,
   now: Date,
   userId: number,
@@ -243,7 +249,7 @@ export async function bindAddress(
   code: string,
 ): Promise<void> {
   const { channel, address } = target;
-  await assertBindable(db, now, userId, channel, address);
+  await assertBindable(db, sessions, now, userId, channel, address);
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
   const replaced = user[channel];
   const proof = replaced ? await codes.recentProof(now, userId, boundAddresses(user)) : undefined;

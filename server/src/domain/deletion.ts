@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import type { Sessions } from './sessions.js';
 
 /** The deletion notice announces the date four days (345600000 ms) ahead. */
 const NOTICE_DELAY_MS = 4 * 24 * 60 * 60 * 1000;
@@ -15,16 +16,16 @@ export function deletionDateFrom(now: Date): Date {
   return new Date(later.getFullYear(), later.getMonth(), later.getDate());
 }
 
-/** Schedules the account's removal and signs it out everywhere at once. Returns the date of the removal. */
-export async function scheduleDeletion(db: Db, now: Date, userId: number): Promise<Date> {
+/** Signs the account out everywhere at once and schedules its removal. Returns the date of the removal. */
+export async function scheduleDeletion(db: Db, sessions: Sessions, now: Date, userId: number): Promise<Date> {
   const due = deletionDateFrom(now);
+  await sessions.end(userId);
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
       .set({ deletion_due_at: due.toISOString(), updated_at: now.toISOString() })
       .where('id', '=', userId)
       .execute();
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('push_ids').where('user_id', '=', userId).execute();
   });
   return due;
@@ -46,8 +47,13 @@ export async function revokeDeletion(db: Db, userId: number): Promise<void> {
  * users refer to it (their comment threads, conversations, contact lists, replacement records and scores).
  * Returns false when the account was not due (never scheduled, revoked, or already removed).
  */
-export async function deleteAccountData(db: Db, now: Date, userId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+export async function deleteAccountData(
+  db: Db,
+  sessions: Sessions,
+  now: Date,
+  userId: number,
+): Promise<boolean> {
+  const deleted = await db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('users')
       .set({
@@ -82,7 +88,6 @@ export async function deleteAccountData(db: Db, now: Date, userId: number): Prom
     if (Number(result.numUpdatedRows) === 0) return false;
 
     for (const table of [
-      'sessions',
       'push_ids',
       'verification_codes',
       'certification_requests',
@@ -108,16 +113,19 @@ export async function deleteAccountData(db: Db, now: Date, userId: number): Prom
       .execute();
     return true;
   });
+  // Signed out at the request already; a sign-in since would have kept the account.
+  if (deleted) await sessions.end(userId);
+  return deleted;
 }
 
 /** The scheduled job: removes every account whose deletion date has come. Returns how many went. */
-export async function runDueDeletions(db: Db, now: Date): Promise<number> {
+export async function runDueDeletions(db: Db, sessions: Sessions, now: Date): Promise<number> {
   const due = await db
     .selectFrom('users')
     .select('id')
     .where('deletion_due_at', '<=', now.toISOString())
     .execute();
   let deleted = 0;
-  for (const { id } of due) if (await deleteAccountData(db, now, id)) deleted++;
+  for (const { id } of due) if (await deleteAccountData(db, sessions, now, id)) deleted++;
   return deleted;
 }

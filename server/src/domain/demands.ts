@@ -3,8 +3,9 @@ import { BadInputError, ForbiddenError, NotFoundError, ProfileIncompleteError } 
 import { MAX_ID } from './ids.js';
 import { modelKey } from './models.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
-import { APPROVED, reviewDemand, storeReview } from './review.js';
-import { selectUserRecords, type UserRecordRow } from './users.js';
+import { selectAnyDemandRows, selectDemandRows, type DemandRow } from './demand-rows.js';
+import { reviewDemand, storeReview } from './review.js';
+import { APPROVED } from './review-status.js';
 
 export const MIN_REMARK_LENGTH = 20;
 
@@ -142,6 +143,19 @@ export async function createDemand(db: Db, now: Date, userId: number, input: Dem
   });
 }
 
+/** The caller's own demand that is not deleted; `refusal` tells why another user's may not be touched. */
+async function ownLiveDemand(db: Db, userId: number, demandId: number, refusal: string): Promise<Demand> {
+  const demand = await db
+    .selectFrom('demands')
+    .selectAll()
+    .where('id', '=', demandId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!demand) throw new NotFoundError('需求不存在');
+  if (demand.create_user_id !== userId) throw new ForbiddenError(refusal);
+  return demand;
+}
+
 /** Fields whose change calls for a new review. */
 const REVIEWED_FIELDS = ['type_name', 'category_id', 'brand', 'what_to_do', 'remark'] as const;
 
@@ -157,9 +171,7 @@ export async function updateDemand(
   input: DemandInput,
 ): Promise<void> {
   const fields = demandFields(input);
-  const current = await db.selectFrom('demands').selectAll().where('id', '=', demandId).executeTakeFirst();
-  if (!current) throw new NotFoundError('需求不存在');
-  if (current.create_user_id !== userId) throw new ForbiddenError('只能修改自己的需求');
+  const current = await ownLiveDemand(db, userId, demandId, '只能修改自己的需求');
   if (fields.category_id !== current.category_id) await requireSubCategory(db, fields.category_id);
   const reviewAgain = REVIEWED_FIELDS.some((field) => fields[field] !== current[field]);
   await db.transaction().execute(async (trx) => {
@@ -174,34 +186,12 @@ export async function updateDemand(
   });
 }
 
-export type DemandRow = Demand & { categoryName: string };
-
-/** Selects demands with the name of their category; narrow it with `where` on `demands`. */
-export function selectDemandRows(db: Db) {
-  return db
-    .selectFrom('demands')
-    .innerJoin('categories', 'categories.id', 'demands.category_id')
-    .selectAll('demands')
-    .select('categories.name as categoryName');
-}
-
-export interface DemandWithCreator {
-  demand: DemandRow;
-  createUser: UserRecordRow;
-}
-
-/** Pairs each demand with its publisher's record, read in one query. */
-export async function withCreators(db: Db, demands: DemandRow[]): Promise<DemandWithCreator[]> {
-  if (demands.length === 0) return [];
-  const creatorIds = [...new Set(demands.map((demand) => demand.create_user_id))];
-  const creators = await selectUserRecords(db).where('users.id', 'in', creatorIds).execute();
-  const creatorById = new Map(creators.map((creator) => [creator.id, creator]));
-  return demands.map((demand) => ({ demand, createUser: creatorById.get(demand.create_user_id)! }));
-}
-
-/** A demand as `viewerId` may see it: the own in any review state, anyone else's only once approved. */
+/**
+ * A demand as `viewerId` may see it: the own in any review state, anyone else's only once approved. A deleted
+ * demand is still found: the comments and chats that name it link to it.
+ */
 export async function findDemand(db: Db, demandId: number, viewerId: number | null): Promise<DemandRow> {
-  const demand = await selectDemandRows(db).where('demands.id', '=', demandId).executeTakeFirst();
+  const demand = await selectAnyDemandRows(db).where('demands.id', '=', demandId).executeTakeFirst();
   if (!demand || (demand.create_user_id !== viewerId && demand.status !== APPROVED)) {
     throw new NotFoundError('需求不存在');
   }
@@ -209,7 +199,8 @@ export async function findDemand(db: Db, demandId: number, viewerId: number | nu
 }
 
 export interface DemandListRequest extends PageRequest {
-  viewerId: number;
+  /** null for a caller without a session, who has no demands of their own. */
+  viewerId: number | null;
   /** Whose demands; the viewer's own when absent. */
   userId?: number;
   /** Open (1) or closed (0) only; all when absent. Applies to the own demands. */
@@ -222,6 +213,7 @@ export interface DemandListRequest extends PageRequest {
  */
 export async function listDemands(db: Db, request: DemandListRequest): Promise<DemandRow[]> {
   const ownerId = request.userId ?? request.viewerId;
+  if (ownerId === null) return [];
   let query = selectDemandRows(db).where('demands.create_user_id', '=', ownerId);
   if (ownerId !== request.viewerId) {
     query = query.where('demands.status', '=', APPROVED).where('demands.state', '=', 1);
@@ -234,4 +226,57 @@ export async function listDemands(db: Db, request: DemandListRequest): Promise<D
     .limit(request.limit)
     .offset(rowsToSkip(request))
     .execute();
+}
+
+/**
+ * Deletes an own demand. It leaves every list and recommends nobody any more, but the row stays (closed), so
+ * that its comments and the chats about it can still be read.
+ */
+export async function deleteDemand(db: Db, now: Date, userId: number, demandId: number): Promise<void> {
+  await ownLiveDemand(db, userId, demandId, '只能删除自己的需求');
+  const at = now.toISOString();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('demands')
+      .set({ deleted_at: at, state: 0, updated_at: at })
+      .where('id', '=', demandId)
+      .execute();
+    await trx.deleteFrom('demand_recommendations').where('demand_id', '=', demandId).execute();
+  });
+}
+
+/**
+ * Puts the listed own demands in the given order. The list may be a part of them (the demands of one state
+ * tab): they take the places that they held among all the purchaser's demands, in the new order, and every
+ * other demand keeps its place.
+ */
+export async function orderDemands(db: Db, userId: number, demandIds: number[]): Promise<void> {
+  if (new Set(demandIds).size !== demandIds.length) throw new BadInputError('需求不能重复', 'need_id');
+  await db.transaction().execute(async (trx) => {
+    const listed = await trx
+      .selectFrom('demands')
+      .select(['id', 'create_user_id'])
+      .where('id', 'in', demandIds)
+      .where('deleted_at', 'is', null)
+      .execute();
+    if (listed.length !== demandIds.length) throw new NotFoundError('需求不存在');
+    if (listed.some((demand) => demand.create_user_id !== userId)) {
+      throw new ForbiddenError('只能排序自己的需求');
+    }
+    const all = await trx
+      .selectFrom('demands')
+      .select(['id', 'sort_order'])
+      .where('create_user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .orderBy('sort_order')
+      .orderBy('id', 'desc')
+      .execute();
+    const moving = new Set(demandIds);
+    const next = [...demandIds];
+    const order = all.map((demand) => (moving.has(demand.id) ? next.shift()! : demand.id));
+    for (const [position, id] of order.entries()) {
+      if (all[position]!.id === id && all[position]!.sort_order === position) continue;
+      await trx.updateTable('demands').set({ sort_order: position }).where('id', '=', id).execute();
+    }
+  });
 }

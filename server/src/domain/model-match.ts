@@ -53,7 +53,7 @@ export function beginsWith(db: Db, column: string, key: string): RawBuilder<bool
 }
 
 /** LIKE treats "%" and "_" as wildcards (and "\" as PostgreSQL's escape); a typed model means them literally. */
-function likeLiteral(text: string): string {
+export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (char) => `\\${char}`);
 }
 

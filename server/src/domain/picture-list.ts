@@ -5,10 +5,17 @@ import { BadInputError } from './errors.js';
 export const MAX_PICTURES = 50;
 const PICTURE_PREFIX = 'images/';
 
+/** Whether `address` is a picture uploaded to this server's file host (`fileHost` ends in "/"). */
+export function isOwnPicture(address: string, fileHost: string): boolean {
+  if (!address.startsWith(fileHost)) return false;
+  const key = address.slice(fileHost.length);
+  return key.startsWith(PICTURE_PREFIX) && isValidObjectKey(key);
+}
+
 /**
  * Checks a picture list such as `evidence`: empty, or addresses each followed by ",", every one a picture
- * uploaded to this server's file host (`fileHost` ends in "/"). Operators open these addresses, so nothing
- * from elsewhere gets in. `label` names the field for the user.
+ * uploaded to this server's file host. Operators open these addresses, so nothing from elsewhere gets in.
+ * `label` names the field for the user.
  */
 export function checkPictureList(list: string, fileHost: string, field: string, label: string): void {
   if (list === '') return;
@@ -16,9 +23,5 @@ export function checkPictureList(list: string, fileHost: string, field: string, 
   if (!list.endsWith(',')) throw foreign;
   const addresses = list.slice(0, -1).split(',');
   if (addresses.length > MAX_PICTURES) throw new BadInputError(`${label}最多${MAX_PICTURES}张`, field);
-  for (const address of addresses) {
-    if (!address.startsWith(fileHost)) throw foreign;
-    const key = address.slice(fileHost.length);
-    if (!key.startsWith(PICTURE_PREFIX) || !isValidObjectKey(key)) throw foreign;
-  }
+  if (!addresses.every((address) => isOwnPicture(address, fileHost))) throw foreign;
 }

@@ -1,8 +1,11 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
-import { selectDemandRows, withCreators, type DemandWithCreator } from './demands.js';
+import { NotFoundError } from './errors.js';
+import { selectDemandRows, withCreators, type DemandWithCreator } from './demand-rows.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
+import { APPROVED } from './review-status.js';
 import { byStanding } from './standing.js';
-import { selectUserRecords, successfulReplacements, type UserRecordRow } from './users.js';
+import { selectUserRecords, successfulReplacements, type UserRecordRow, type UsersScope } from './users.js';
 
 /** The signed-in caller is never recommended to themself. */
 export interface RecommendationRequest extends PageRequest {
@@ -17,6 +20,178 @@ export interface RecommendedProductManager {
   category: { id: number; name: string }[];
   /** The own models of the approved, open products, each once. */
   model: string[];
+}
+
+export type RecommendedDemand = DemandWithCreator;
+
+/** Which suppliers a ranking keeps: `filter_acting` of the recommendation and search calls. */
+export const AGENTS_ONLY = 1;
+export const MAKERS_ONLY = 2;
+export const ALL_SUPPLIERS = 3;
+export type FilterActing = typeof AGENTS_ONLY | typeof MAKERS_ONLY | typeof ALL_SUPPLIERS;
+
+/** How well a product manager fits a model, best first. */
+export const REPLACES_MODEL = 0;
+export const MAKES_IN_CATEGORY = 1;
+export const SERVES_CATEGORY = 2;
+export type Fit = typeof REPLACES_MODEL | typeof MAKES_IN_CATEGORY | typeof SERVES_CATEGORY;
+
+/** What the product managers are ranked for: a demand's model and sub-category, or a searched model's. */
+export interface RankingRequest extends PageRequest {
+  /** The model to replace, as `modelKey` folds it; "" when there is none. */
+  modelKey: string;
+  /** Its sub-category; null when unknown. */
+  categoryId: number | null;
+  filterActing: FilterActing;
+  /** Never listed: the caller, a demand's publisher. */
+  leaveOut: number[];
+}
+
+export interface RankedProductManager extends RecommendedProductManager {
+  fit: Fit;
+}
+
+/** The owners of approved, open products naming `modelKey` among the competitors' models they replace. */
+function replacersOf(eb: UsersScope, modelKey: string) {
+  return eb
+    .selectFrom('product_competitor_models')
+    .innerJoin('products', 'products.id', 'product_competitor_models.product_id')
+    .select('products.user_id')
+    .where('product_competitor_models.model_key', '=', modelKey)
+    .where('products.status', '=', APPROVED)
+    .where('products.state', '=', 1);
+}
+
+/** The owners of approved, open products of the sub-category. */
+function makersIn(eb: UsersScope, categoryId: number) {
+  return eb
+    .selectFrom('products')
+    .select('products.user_id')
+    .where('products.category_id', '=', categoryId)
+    .where('products.status', '=', APPROVED)
+    .where('products.state', '=', 1);
+}
+
+/** The product managers with the sub-category among their open fields of interest. */
+function servingIn(eb: UsersScope, categoryId: number) {
+  return eb
+    .selectFrom('user_categories')
+    .select('user_categories.user_id')
+    .where('user_categories.category_id', '=', categoryId)
+    .where('user_categories.state', '=', 1);
+}
+
+/** The tests of the fits that the request can have, best first. */
+function fitTests(eb: UsersScope, request: Pick<RankingRequest, 'modelKey' | 'categoryId'>) {
+  const tests: Array<{ fit: Fit; test: ReturnType<UsersScope['exists']> }> = [];
+  if (request.modelKey !== '') {
+    tests.push({ fit: REPLACES_MODEL, test: eb('users.id', 'in', replacersOf(eb, request.modelKey)) });
+  }
+  if (request.categoryId !== null) {
+    tests.push({ fit: MAKES_IN_CATEGORY, test: eb('users.id', 'in', makersIn(eb, request.categoryId)) });
+    tests.push({ fit: SERVES_CATEGORY, test: eb('users.id', 'in', servingIn(eb, request.categoryId)) });
+  }
+  return tests;
+}
+
+/**
+ * The product managers for a model, ranked by how well they fit it: a product that replaces the very model
+ * first, then a product of its sub-category, then an open field of interest in its sub-category; within a
+ * fit certified companies first, then the higher score, the more confirmed replacements, the lower id.
+ * `filterActing` keeps makers (`company_producer`) or agents (`company_proxy`) only. Accounts waiting for
+ * deletion are left out.
+ */
+export async function rankProductManagers(db: Db, request: RankingRequest): Promise<RankedProductManager[]> {
+  let query = selectUserRecords(db)
+    .select((eb) => successfulReplacements(eb))
+    .where('users.role', '=', 'product_manager')
+    .where('users.deletion_due_at', 'is', null);
+  if (request.leaveOut.length > 0) query = query.where('users.id', 'not in', request.leaveOut);
+  if (request.filterActing === MAKERS_ONLY) query = query.where('users.company_producer', '=', 1);
+  if (request.filterActing === AGENTS_ONLY) query = query.where('users.company_proxy', '=', 1);
+
+  const rows = await query
+    .select((eb) => {
+      const tests = fitTests(eb, request);
+      if (tests.length === 0) return sql<Fit | null>`null`.as('fit');
+      const [first, ...rest] = tests;
+      let fit = eb.case().when(first!.test).then(sql.lit(first!.fit));
+      for (const { fit: value, test } of rest) fit = fit.when(test).then(sql.lit(value));
+      return fit.end().$castTo<Fit | null>().as('fit');
+    })
+    .where((eb) => {
+      const tests = fitTests(eb, request).map(({ test }) => test);
+      return tests.length === 0 ? sql<boolean>`1 = 0` : eb.or(tests);
+    })
+    .orderBy('fit')
+    .$call(byStanding)
+    .orderBy('replace', 'desc')
+    .orderBy('users.id')
+    .limit(request.limit)
+    .offset(rowsToSkip(request))
+    .execute();
+
+  const summaries = await withSummaries(db, rows);
+  return summaries.map((summary, index) => ({ ...summary, fit: Number(rows[index]!.fit) as Fit }));
+}
+
+/** Adds the open fields of interest and the models of the approved, open products to each product manager. */
+async function withSummaries(
+  db: Db,
+  rows: Array<UserRecordRow & { replace: number | string | null }>,
+): Promise<RecommendedProductManager[]> {
+  if (rows.length === 0) return [];
+  const ids = rows.map((row) => row.id);
+  const [categories, models] = await Promise.all([
+    db
+      .selectFrom('user_categories')
+      .innerJoin('categories', 'categories.id', 'user_categories.category_id')
+      .select(['user_categories.user_id', 'categories.id', 'categories.name'])
+      .where('user_categories.user_id', 'in', ids)
+      .where('user_categories.state', '=', 1)
+      .orderBy('user_categories.user_id')
+      .orderBy('user_categories.sort_order')
+      .orderBy('categories.id')
+      .execute(),
+    db
+      .selectFrom('product_models')
+      .innerJoin('products', 'products.id', 'product_models.product_id')
+      .select(['products.user_id', 'product_models.model'])
+      .where('products.user_id', 'in', ids)
+      .where('products.status', '=', APPROVED)
+      .where('products.state', '=', 1)
+      .orderBy('products.user_id')
+      .orderBy('products.id')
+      .orderBy('product_models.position')
+      .execute(),
+  ]);
+
+  return rows.map(({ replace, ...user }) => ({
+    user: user as UserRecordRow,
+    replace: Number(replace ?? 0),
+    category: categories
+      .filter((entry) => entry.user_id === user.id)
+      .map((entry) => ({ id: entry.id, name: entry.name })),
+    model: [...new Set(models.filter((entry) => entry.user_id === user.id).map((entry) => entry.model))],
+  }));
+}
+
+export interface ProductManagerDetail extends RecommendedProductManager {
+  company_introduction: string;
+}
+
+/** One product manager with the summary of the recommendation lists and the company introduction. */
+export async function findProductManager(db: Db, userId: number): Promise<ProductManagerDetail> {
+  const row = await selectUserRecords(db)
+    .select((eb) => successfulReplacements(eb))
+    .select('users.company_introduction')
+    .where('users.id', '=', userId)
+    .where('users.role', '=', 'product_manager')
+    .executeTakeFirst();
+  if (!row) throw new NotFoundError('产品经理不存在');
+  const { company_introduction, ...summary } = row;
+  const [detail] = await withSummaries(db, [summary]);
+  return { ...detail!, company_introduction };
 }
 
 /**
@@ -38,41 +213,7 @@ export async function recommendProductManagers(
     .limit(request.limit)
     .offset(rowsToSkip(request))
     .execute();
-  if (rows.length === 0) return [];
-
-  const ids = rows.map((row) => row.id);
-  const [categories, models] = await Promise.all([
-    db
-      .selectFrom('user_categories')
-      .innerJoin('categories', 'categories.id', 'user_categories.category_id')
-      .select(['user_categories.user_id', 'categories.id', 'categories.name'])
-      .where('user_categories.user_id', 'in', ids)
-      .where('user_categories.state', '=', 1)
-      .orderBy('user_categories.user_id')
-      .orderBy('user_categories.sort_order')
-      .orderBy('categories.id')
-      .execute(),
-    db
-      .selectFrom('product_models')
-      .innerJoin('products', 'products.id', 'product_models.product_id')
-      .select(['products.user_id', 'product_models.model'])
-      .where('products.user_id', 'in', ids)
-      .where('products.status', '=', 1)
-      .where('products.state', '=', 1)
-      .orderBy('products.user_id')
-      .orderBy('products.id')
-      .orderBy('product_models.position')
-      .execute(),
-  ]);
-
-  return rows.map(({ replace, ...user }) => ({
-    user,
-    replace: Number(replace ?? 0),
-    category: categories
-      .filter((entry) => entry.user_id === user.id)
-      .map((entry) => ({ id: entry.id, name: entry.name })),
-    model: [...new Set(models.filter((entry) => entry.user_id === user.id).map((entry) => entry.model))],
-  }));
+  return withSummaries(db, rows);
 }
 
 /**
@@ -80,10 +221,10 @@ export async function recommendProductManagers(
  * first among equals, then by id so that consecutive pages never repeat or skip one. Demands of accounts
  * waiting for deletion are left out, and so are the caller's own.
  */
-export async function recommendDemands(db: Db, request: RecommendationRequest): Promise<DemandWithCreator[]> {
+export async function recommendDemands(db: Db, request: RecommendationRequest): Promise<RecommendedDemand[]> {
   let query = selectDemandRows(db)
     .innerJoin('users', 'users.id', 'demands.create_user_id')
-    .where('demands.status', '=', 1)
+    .where('demands.status', '=', APPROVED)
     .where('demands.state', '=', 1)
     .where('users.deletion_due_at', 'is', null);
   if (request.viewerId !== null) query = query.where('demands.create_user_id', '!=', request.viewerId);

@@ -1,11 +1,9 @@
 import type { Db } from '../db/schema.js';
-import { byStanding } from './standing.js';
-import type { UsersScope } from './users.js';
-
-/** Review states of a demand. */
-export const APPROVED = 1;
-export const UNDER_REVIEW = 3;
-export type ReviewStatus = typeof APPROVED | typeof UNDER_REVIEW;
+import { selectDemandRows } from './demand-rows.js';
+import { BadInputError, ConflictError, NotFoundError } from './errors.js';
+import { sendNotice } from './notices.js';
+import { ALL_SUPPLIERS, rankProductManagers } from './recommendation.js';
+import { APPROVED, REFUSED, UNDER_REVIEW, type ReviewStatus } from './review-status.js';
 
 /** At most this many product managers are recommended for one demand. */
 export const MAX_RECOMMENDED = 20;
@@ -55,7 +53,7 @@ function passesTextCheck(text: string, maxLength: number): boolean {
  * The automatic review: a demand with its model and category whose texts are short enough and carry no
  * blocked word or contact detail is approved; any other waits for an operator.
  */
-export function reviewDemand(demand: ReviewedDemand): ReviewStatus {
+export function reviewDemand(demand: ReviewedDemand): typeof APPROVED | typeof UNDER_REVIEW {
   if (demand.type_name.trim() === '' || !demand.category_id) return UNDER_REVIEW;
   const textsPass = (Object.keys(AUTO_APPROVAL_LENGTHS) as Array<keyof typeof AUTO_APPROVAL_LENGTHS>).every(
     (field) => passesTextCheck(demand[field], AUTO_APPROVAL_LENGTHS[field]),
@@ -71,53 +69,6 @@ export interface RecommendedFor {
   model_key: string;
 }
 
-/** The product manager has an approved, open product that names the model among those it replaces. */
-function replacesModel(eb: UsersScope, modelKey: string) {
-  return eb.exists(
-    eb
-      .selectFrom('product_competitor_models')
-      .innerJoin('products', 'products.id', 'product_competitor_models.product_id')
-      .select('products.id')
-      .whereRef('products.user_id', '=', 'users.id')
-      .where('products.status', '=', APPROVED)
-      .where('products.state', '=', 1)
-      .where('product_competitor_models.model_key', '=', modelKey),
-  );
-}
-
-/** The category is among the product manager's open fields of interest. */
-function servesCategory(eb: UsersScope, categoryId: number) {
-  return eb.exists(
-    eb
-      .selectFrom('user_categories')
-      .select('user_categories.user_id')
-      .whereRef('user_categories.user_id', '=', 'users.id')
-      .where('user_categories.category_id', '=', categoryId)
-      .where('user_categories.state', '=', 1),
-  );
-}
-
-/**
- * The product managers to recommend for a demand, best first: those who serve its category or replace its
- * model; certified companies first, then by average score, then those who replace the very model, then by id.
- * Accounts waiting for deletion and the publisher are left out.
- */
-export async function recommendedManagers(db: Db, demand: RecommendedFor): Promise<number[]> {
-  const rows = await db
-    .selectFrom('users')
-    .select('users.id')
-    .where('users.role', '=', 'product_manager')
-    .where('users.deletion_due_at', 'is', null)
-    .where('users.id', '!=', demand.create_user_id)
-    .where((eb) => eb.or([replacesModel(eb, demand.model_key), servesCategory(eb, demand.category_id)]))
-    .$call(byStanding)
-    .orderBy((eb) => eb.case().when(replacesModel(eb, demand.model_key)).then(0).else(1).end())
-    .orderBy('users.id')
-    .limit(MAX_RECOMMENDED)
-    .execute();
-  return rows.map((row) => row.id);
-}
-
 /**
  * Stores the review outcome of a demand: its status and, when approved, its recommendations afresh (an
  * unapproved demand recommends nobody). Run it in the transaction that wrote the demand.
@@ -131,15 +82,105 @@ export async function storeReview(
   const at = now.toISOString();
   await trx
     .updateTable('demands')
-    .set({ status, reviewed_at: status === APPROVED ? at : null })
+    .set({ status, reviewed_at: status === UNDER_REVIEW ? null : at })
     .where('id', '=', demand.id)
     .execute();
   await trx.deleteFrom('demand_recommendations').where('demand_id', '=', demand.id).execute();
   if (status !== APPROVED) return;
-  const managers = await recommendedManagers(trx, demand);
+  const managers = await rankProductManagers(trx, {
+    modelKey: demand.model_key,
+    categoryId: demand.category_id,
+    filterActing: ALL_SUPPLIERS,
+    leaveOut: [demand.create_user_id],
+    offset: 1,
+    limit: MAX_RECOMMENDED,
+  });
   if (managers.length === 0) return;
   await trx
     .insertInto('demand_recommendations')
-    .values(managers.map((pm_user_id, rank) => ({ demand_id: demand.id, pm_user_id, rank, created_at: at })))
+    .values(
+      managers.map((manager, rank) => ({
+        demand_id: demand.id,
+        pm_user_id: manager.user.id,
+        rank,
+        created_at: at,
+      })),
+    )
     .execute();
+}
+
+/** A demand waiting for an operator, with what the operator judges it by. */
+export interface DemandUnderReview {
+  id: number;
+  type_name: string;
+  categoryName: string;
+  brand: string;
+  what_to_do: string;
+  remark: string;
+  created_at: string;
+  publisher: { id: number; last_name: string; company_name: string };
+}
+
+/** The demands under review, oldest first. */
+export async function demandsUnderReview(db: Db): Promise<DemandUnderReview[]> {
+  const rows = await selectDemandRows(db)
+    .innerJoin('users', 'users.id', 'demands.create_user_id')
+    .select(['users.last_name', 'users.company_name'])
+    .where('demands.status', '=', UNDER_REVIEW)
+    .orderBy('demands.created_at')
+    .orderBy('demands.id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    type_name: row.type_name,
+    categoryName: row.categoryName,
+    brand: row.brand,
+    what_to_do: row.what_to_do,
+    remark: row.remark,
+    created_at: row.created_at,
+    publisher: { id: row.create_user_id, last_name: row.last_name, company_name: row.company_name },
+  }));
+}
+
+const MAX_REASON_LENGTH = 200;
+const OWN_DEMAND_PAGE = '/pages/purchase/demandSettings/demandInfo';
+
+async function underReview(db: Db, demandId: number) {
+  const demand = await selectDemandRows(db).where('demands.id', '=', demandId).executeTakeFirst();
+  if (!demand) throw new NotFoundError(`需求 ${demandId} 不存在`);
+  if (demand.status !== UNDER_REVIEW) throw new ConflictError(`需求 ${demandId} 不在审核中`);
+  return demand;
+}
+
+/** An operator approves a demand under review: it gets its recommendations, and the purchaser is told. */
+export async function approveDemand(db: Db, now: Date, demandId: number): Promise<void> {
+  const demand = await underReview(db, demandId);
+  await db.transaction().execute(async (trx) => {
+    await storeReview(trx, now, demand, APPROVED);
+    await sendNotice(trx, now, {
+      userId: demand.create_user_id,
+      title: '需求审核通过',
+      content: `您发布的需求“${demand.type_name}”已通过审核，快去看看为您推荐的专家吧。`,
+      link: `${OWN_DEMAND_PAGE}?id=${demand.id}`,
+    });
+  });
+}
+
+/** An operator refuses a demand under review; the purchaser is told why, and a changed demand is reviewed again. */
+export async function refuseDemand(db: Db, now: Date, demandId: number, reason: string): Promise<void> {
+  const told = reason.trim();
+  if (told === '') throw new BadInputError('请填写拒绝原因', 'reason');
+  if ([...told].length > MAX_REASON_LENGTH) {
+    throw new BadInputError(`拒绝原因不能超过${MAX_REASON_LENGTH}个字`, 'reason');
+  }
+  const demand = await underReview(db, demandId);
+  await db.transaction().execute(async (trx) => {
+    await storeReview(trx, now, demand, REFUSED);
+    await sendNotice(trx, now, {
+      userId: demand.create_user_id,
+      title: '需求审核未通过',
+      content: `您发布的需求“${demand.type_name}”未通过审核：${told}。修改后将重新审核。`,
+      link: `${OWN_DEMAND_PAGE}?id=${demand.id}`,
+    });
+  });
 }

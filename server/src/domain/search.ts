@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { findDatasheet, modelLookupKey, type DatasheetMatch } from './catalogue.js';
-import { selectDemandRows, withCreators, type DemandWithCreator } from './demands.js';
+import { selectDemandRows, withCreators, type DemandWithCreator } from './demand-rows.js';
 import {
   beginsWith,
   containsOnPostgres,
@@ -12,7 +12,7 @@ import {
   trigramTable,
 } from './model-match.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
-import { APPROVED } from './review.js';
+import { APPROVED } from './review-status.js';
 
 export interface ModelSearch extends PageRequest {
   /** The model as typed; compared without case or width. */

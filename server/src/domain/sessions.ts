@@ -9,6 +9,8 @@ const MAX_KEY_LENGTH = 128;
 export interface SessionPolicy {
   /** A session ends after this long without use. */
   ttlMs: number;
+  /** ... and this long after the sign-in, however much it is used. */
+  maxAgeMs: number;
 }
 
 export interface SessionIdentity {
@@ -16,79 +18,125 @@ export interface SessionIdentity {
   userId: number;
 }
 
+export interface OpenedSession extends SessionIdentity {
+  key: string;
+  /** The latest moment the session can last to: the sign-in plus the absolute lifetime. */
+  endsAt: Date;
+}
+
+/** Which sessions of a user end: all of them, only one, or all but one (the caller's own). */
+export type SessionScope = { only?: number; except?: number };
+
+export interface EndedSessions {
+  userId: number;
+  sessionIds: number[];
+}
+
 function hashSessionKey(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
 }
 
-/** Opens a session for a user and returns its key (32 random bytes, base64url); only its hash is stored. */
-export async function createSession(
-  db: Db,
-  now: Date,
-  userId: number,
-  policy: SessionPolicy,
-  clientType = '',
-): Promise<{ key: string; sessionId: number; expiresAt: Date }> {
-  const key = randomBytes(32).toString('base64url');
-  const expiresAt = new Date(now.getTime() + policy.ttlMs);
-  const row = await db
-    .insertInto('sessions')
-    .values({
-      user_id: userId,
-      key_hash: hashSessionKey(key),
-      client_type: clientType.slice(0, 200),
-      created_at: now.toISOString(),
-      last_used_at: now.toISOString(),
-      expires_at: expiresAt.toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { key, sessionId: row.id, expiresAt };
-}
-
 /**
- * The session a key belongs to, or null when unknown or expired. The lookup goes by the key's hash, so its
- * work does not depend on how much of a guessed key is right. Use extends the session (at most once a minute).
+ * The sign-in sessions. A session key (32 random bytes, base64url) is stored only as its hash; the messaging
+ * signature of a sign-in names its session, so it stands and falls with it.
+ *
+ * Sessions end only through `end` (sign-out, password reset, account deletion and its job): whatever keeps
+ * sessions or signatures in mind — the open messaging sockets, a cache of lookups — listens there.
  */
-export async function findSession(
-  db: Db,
-  now: Date,
-  key: string,
-  policy: SessionPolicy,
-): Promise<SessionIdentity | null> {
-  if (key.length === 0 || key.length > MAX_KEY_LENGTH) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_used_at', 'expires_at'])
-    .where('key_hash', '=', hashSessionKey(key))
-    .executeTakeFirst();
-  if (!row || row.expires_at <= now.toISOString()) return null;
-  if (now.getTime() - Date.parse(row.last_used_at) >= TOUCH_INTERVAL_MS) {
-    await db
-      .updateTable('sessions')
-      .set({
+export class Sessions {
+  private readonly listeners = new Set<(ended: EndedSessions) => void>();
+
+  constructor(
+    private readonly db: Db,
+    readonly policy: SessionPolicy,
+  ) {}
+
+  /** Opens a session for a user and returns its key. */
+  async open(now: Date, userId: number, clientType = ''): Promise<OpenedSession> {
+    const key = randomBytes(32).toString('base64url');
+    const row = await this.db
+      .insertInto('sessions')
+      .values({
+        user_id: userId,
+        key_hash: hashSessionKey(key),
+        client_type: clientType.slice(0, 200),
+        created_at: now.toISOString(),
         last_used_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + policy.ttlMs).toISOString(),
+        expires_at: this.expiryAfterUse(now, now).toISOString(),
       })
-      .where('id', '=', row.id)
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { key, sessionId: row.id, userId, endsAt: new Date(now.getTime() + this.policy.maxAgeMs) };
   }
-  return { sessionId: row.id, userId: row.user_id };
-}
 
-export async function revokeSession(db: Db, sessionId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
-}
+  /**
+   * The session a key belongs to, or null when unknown or expired. The lookup goes by the key's hash, so its
+   * work does not depend on how much of a guessed key is right. Use extends the session (at most once a
+   * minute), never past its absolute end.
+   */
+  async find(now: Date, key: string): Promise<SessionIdentity | null> {
+    if (key.length === 0 || key.length > MAX_KEY_LENGTH) return null;
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'created_at', 'last_used_at', 'expires_at'])
+      .where('key_hash', '=', hashSessionKey(key))
+      .executeTakeFirst();
+    if (!row || row.expires_at <= now.toISOString()) return null;
+    if (now.getTime() - Date.parse(row.last_used_at) >= TOUCH_INTERVAL_MS) {
+      await this.db
+        .updateTable('sessions')
+        .set({
+          last_used_at: now.toISOString(),
+          expires_at: this.expiryAfterUse(new Date(row.created_at), now).toISOString(),
+        })
+        .where('id', '=', row.id)
+        .execute();
+    }
+    return { sessionId: row.id, userId: row.user_id };
+  }
 
-/** Ends every session of a user (sign-out everywhere, password reset, account deletion). */
-export async function revokeUserSessions(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
-}
+  /** True while the user's session has neither ended nor expired. */
+  async isLive(now: Date, identity: SessionIdentity): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', identity.sessionId)
+      .where('user_id', '=', identity.userId)
+      .where('expires_at', '>', now.toISOString())
+      .executeTakeFirst();
+    return row !== undefined;
+  }
 
-/** Removes sessions that have run out, so the table does not grow without bound. */
-export async function deleteExpiredSessions(db: Db, now: Date): Promise<number> {
-  const result = await db
-    .deleteFrom('sessions')
-    .where('expires_at', '<=', now.toISOString())
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  /**
+   * Ends sessions of a user, and with them their messaging signatures: the one way a session ends. Call it
+   * outside a transaction, before the change it goes with (a new password, a scheduled deletion), so that an
+   * interrupted change leaves the user signed out rather than an old session alive.
+   */
+  async end(userId: number, scope: SessionScope = {}): Promise<void> {
+    let query = this.db.deleteFrom('sessions').where('user_id', '=', userId);
+    if (scope.only !== undefined) query = query.where('id', '=', scope.only);
+    if (scope.except !== undefined) query = query.where('id', '!=', scope.except);
+    const rows = await query.returning('id').execute();
+    const ended = { userId, sessionIds: rows.map((row) => row.id) };
+    for (const listener of this.listeners) listener(ended);
+  }
+
+  /** Tells `listener` of every end; returns its removal. */
+  onEnd(listener: (ended: EndedSessions) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Removes sessions that have run out, so the table does not grow without bound. */
+  async sweep(now: Date): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where('expires_at', '<=', now.toISOString())
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  private expiryAfterUse(createdAt: Date, now: Date): Date {
+    return new Date(Math.min(now.getTime() + this.policy.ttlMs, createdAt.getTime() + this.policy.maxAgeMs));
+  }
 }

@@ -1,7 +1,9 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { PeerProfile } from '@marvesta/protocol';
 import type { Database, Db } from '../db/schema.js';
+import { BadInputError, NotFoundError } from './errors.js';
 import { maskAccount } from './masks.js';
+import { isOwnPicture } from './picture-list.js';
 
 /** The columns of a user record; secrets (password hash, salt) are never among them. */
 const RECORD_COLUMNS = [
@@ -137,13 +139,16 @@ export async function findUserDetail(
   };
 }
 
-export interface ProfileInput {
-  last_name: string;
-  company_name: string;
-  company_address: string;
-  company_website: string;
-  position: string;
-}
+/** The fields a user may change on the own profile; every other column has its own call or is the server's. */
+const PROFILE_FIELDS = [
+  'last_name',
+  'company_name',
+  'company_address',
+  'company_website',
+  'position',
+] as const;
+
+export type ProfileInput = Record<(typeof PROFILE_FIELDS)[number], string>;
 
 /**
  * Changes the own profile. A certification belongs to a company: renaming a company that had a name ends
@@ -151,8 +156,8 @@ export interface ProfileInput {
  */
 export async function updateProfile(db: Db, now: Date, userId: number, input: ProfileInput): Promise<void> {
   const profile = Object.fromEntries(
-    Object.entries(input).map(([key, value]) => [key, value.trim()]),
-  ) as unknown as ProfileInput;
+    PROFILE_FIELDS.map((field) => [field, String(input[field]).trim()]),
+  ) as ProfileInput;
   await db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('users')
@@ -189,4 +194,47 @@ export async function messagingProfiles(db: Db, userIds: string[]): Promise<Peer
     nick: row.last_name || maskAccount(row.account),
     avatar: row.logo,
   }));
+}
+
+/** Sets the own profile picture; it must be a picture uploaded to this server's file host. */
+export async function setLogo(
+  db: Db,
+  now: Date,
+  fileHost: string,
+  userId: number,
+  url: string,
+): Promise<void> {
+  if (!isOwnPicture(url, fileHost)) throw new BadInputError('头像只能使用本应用上传的图片', 'url');
+  await db
+    .updateTable('users')
+    .set({ logo: url, updated_at: now.toISOString() })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** The customer-service account that new users are given: the first one. */
+export async function firstCustomerService(db: Db): Promise<number | null> {
+  const service = await db
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', 'customer_service')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return service?.id ?? null;
+}
+
+/** The user's own customer-service contact; a user who has none (or whose contact is gone) gets the first one. */
+export async function customerServiceOf(db: Db, userId: number): Promise<number> {
+  const assigned = await db
+    .selectFrom('users as me')
+    .innerJoin('users as service', 'service.id', 'me.service_user_id')
+    .select('service.id')
+    .where('me.id', '=', userId)
+    .where('service.role', '=', 'customer_service')
+    .executeTakeFirst();
+  if (assigned) return assigned.id;
+  const service = await firstCustomerService(db);
+  if (service === null) throw new NotFoundError('暂无专属客服，请稍后再试');
+  return service;
 }

@@ -24,7 +24,11 @@ import type { ServerPush } from '@marvesta/protocol';
 export interface Recipient {
   /** Unique across processes. */
   readonly key: string;
+  /** The backend session of the signature the socket signed in with. */
+  readonly sessionId: number | undefined;
   deliver(frame: string): void;
+  /** Its session has ended: the socket closes. */
+  sessionEnded(): void;
 }
 
 export interface Delivery {
@@ -39,6 +43,8 @@ export interface DeliveryHub {
   attach(userID: string, recipient: Recipient): Promise<void>;
   detach(userID: string, recipient: Recipient): void;
   publish(deliveries: Delivery[]): void;
+  /** Closes the user's sockets of these sessions, in every process. */
+  endSessions(userID: string, sessionIds: number[]): void;
   close(): Promise<void>;
 }
 
@@ -71,6 +77,14 @@ export class LocalRecipients {
       if (recipient.key !== exceptKey) recipient.deliver(frame);
     }
   }
+
+  endSessions(userID: string, sessionIds: readonly number[]): void {
+    for (const recipient of [...(this.byUser.get(userID) ?? [])]) {
+      if (recipient.sessionId !== undefined && sessionIds.includes(recipient.sessionId)) {
+        recipient.sessionEnded();
+      }
+    }
+  }
 }
 
 export function createLocalHub(): DeliveryHub {
@@ -85,6 +99,9 @@ export function createLocalHub(): DeliveryHub {
     publish(deliveries) {
       for (const { userID, push, exceptKey } of deliveries)
         local.deliver(userID, JSON.stringify(push), exceptKey);
+    },
+    endSessions(userID, sessionIds) {
+      local.endSessions(userID, sessionIds);
     },
     async close() {},
   };

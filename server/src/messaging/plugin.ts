@@ -8,8 +8,8 @@ import { createLimiter } from './limiter.js';
 import { createProfileCache, type ProfileSource } from './profiles.js';
 import { createRedisHub } from './redis-hub.js';
 import { createMessagingService } from './service.js';
-import { ImSession, type SessionLimits } from './session.js';
-import { assertUsableSecret } from './signature.js';
+import { ImSession, SESSION_ENDED_CLOSE_CODE, type SessionLimits } from './session.js';
+import { assertUsableSecret, type SignedUser } from './signature.js';
 import type { MessagingTables } from './tables.js';
 
 export interface MessagingLimits extends SessionLimits {
@@ -33,11 +33,20 @@ export const DEFAULT_LIMITS: MessagingLimits = {
   dbConcurrency: 8,
 };
 
+/** The backend sessions that signatures are issued with. */
+export interface MessagingSessions {
+  /** Whether the signature's session still stands; a signature of an ended session signs in nobody. */
+  isLive(signed: SignedUser): Promise<boolean>;
+  /** Calls back whenever sessions end, so that their sockets close. */
+  onEnd(listener: (userID: string, sessionIds: number[]) => void): () => void;
+}
+
 export interface MessagingOptions<DB extends MessagingTables = MessagingTables> {
   /** The server's database; it holds the messaging tables among its own. */
   db: Kysely<DB>;
   /** Signs and checks the user signatures (`X-TIM-Key`); at least 16 bytes. */
   secret: Buffer | string;
+  sessions: MessagingSessions;
   now: () => Date;
   /** The backend's user records: an id that is not returned does not exist. */
   profiles: ProfileSource;
@@ -63,9 +72,11 @@ export async function messaging<DB extends MessagingTables>(
     hub,
     profiles: createProfileCache(opts.profiles),
     secret: opts.secret,
+    isSessionLive: (signed) => opts.sessions.isLive(signed),
     now: opts.now,
     log: app.log,
   });
+  const stopListening = opts.sessions.onEnd((userID, sessionIds) => hub.endSessions(userID, sessionIds));
   const nodeId = randomBytes(6).toString('base64url');
   const sessions = new Set<ImSession>();
   let counter = 0;
@@ -88,10 +99,14 @@ export async function messaging<DB extends MessagingTables>(
   const sweep = setInterval(
     () => {
       const now = performance.now();
+      const time = opts.now();
       for (const session of sessions) {
         if (now - session.lastSeenAt > limits.idleTimeoutMs) session.terminate();
         else if (!session.userID && now - session.openedAt > limits.loginTimeoutMs) {
           session.closeWith(LOGIN_TIMEOUT_CLOSE_CODE, 'login timeout');
+        } else if (session.signedInUntil && session.signedInUntil <= time) {
+          session.signOut();
+          session.closeWith(SESSION_ENDED_CLOSE_CODE, 'signature expired');
         }
       }
     },
@@ -101,6 +116,7 @@ export async function messaging<DB extends MessagingTables>(
 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    stopListening();
     await hub.close();
   });
 }

@@ -4,11 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerPush } from '@marvesta/protocol';
 import { LocalRecipients, type DeliveryHub } from './hub.js';
 
-interface Envelope {
-  origin: string;
-  exceptKey?: string;
-  push: ServerPush;
-}
+/** A push for the user's sockets, or the end of some of the user's sessions. */
+type Envelope = { origin: string } & ({ exceptKey?: string; push: ServerPush } | { endedSessions: number[] });
 
 const channelOf = (userID: string) => `im:user:${userID}`;
 
@@ -36,7 +33,9 @@ export function createRedisHub(url: string, log: FastifyBaseLogger): DeliveryHub
       return;
     }
     if (envelope.origin === nodeId) return;
-    local.deliver(channel.slice(channelOf('').length), JSON.stringify(envelope.push), envelope.exceptKey);
+    const userID = channel.slice(channelOf('').length);
+    if ('endedSessions' in envelope) local.endSessions(userID, envelope.endedSessions);
+    else local.deliver(userID, JSON.stringify(envelope.push), envelope.exceptKey);
   });
 
   return {
@@ -60,6 +59,13 @@ export function createRedisHub(url: string, log: FastifyBaseLogger): DeliveryHub
         pipeline.publish(channelOf(userID), JSON.stringify(envelope));
       }
       pipeline.exec().catch((error: Error) => log.warn({ err: error }, 'messaging: redis publish failed'));
+    },
+    endSessions(userID, sessionIds) {
+      local.endSessions(userID, sessionIds);
+      const envelope: Envelope = { origin: nodeId, endedSessions: sessionIds };
+      publisher.publish(channelOf(userID), JSON.stringify(envelope)).catch((error: Error) => {
+        log.warn({ err: error }, 'messaging: redis publish of ended sessions failed');
+      });
     },
     async close() {
       await Promise.allSettled([publisher.quit(), subscriber.quit()]);

@@ -12,7 +12,7 @@ import { ImError, invalid } from './errors.js';
 import type { Delivery, DeliveryHub, Recipient } from './hub.js';
 import type { Limiter } from './limiter.js';
 import type { ProfileCache } from './profiles.js';
-import { verifyUser } from './signature.js';
+import { verifyUser, type SignedUser } from './signature.js';
 import * as store from './store.js';
 
 const SYNC_PAGE_SIZE = 200;
@@ -24,12 +24,15 @@ export interface ServiceDeps {
   hub: DeliveryHub;
   profiles: ProfileCache;
   secret: Buffer | string;
+  /** Whether the backend session a signature names still stands. */
+  isSessionLive: (signed: SignedUser) => Promise<boolean>;
   now: () => Date;
   log: FastifyBaseLogger;
 }
 
 /** The operations of the service for one signed-in user; the socket layer checks frames and sign-in. */
-export function createMessagingService({ db, dbLimit, hub, profiles, secret, now, log }: ServiceDeps) {
+export function createMessagingService(deps: ServiceDeps) {
+  const { db, dbLimit, hub, profiles, secret, now, log } = deps;
   async function toConversations(rows: store.ConversationRow[]): Promise<Conversation[]> {
     const found = await profiles.find(rows.map((row) => row.peer_id));
     return rows.map((row) => ({
@@ -65,14 +68,35 @@ export function createMessagingService({ db, dbLimit, hub, profiles, secret, now
     );
   }
 
+  async function assertSessionLive(signed: SignedUser): Promise<void> {
+    if (!(await dbLimit(() => deps.isSessionLive(signed)))) {
+      throw new ImError('badSignature', '登录已失效，请重新登录');
+    }
+  }
+
   return {
-    /** Attaches the socket before reading the user's position, so no later message can miss it. */
-    async login(claimedUserID: unknown, userSig: unknown, recipient: Recipient): Promise<LoginResult> {
-      const userID = typeof userSig === 'string' ? verifyUser(secret, userSig, now()) : null;
-      if (userID === null) throw new ImError('badSignature', '签名无效或已过期，请重新登录');
-      if (claimedUserID !== userID) throw new ImError('badSignature', '签名与用户不符，请重新登录');
-      await hub.attach(userID, recipient);
-      return { userID, seq: await dbLimit(() => store.currentUserSeq(db, userID)) };
+    /** The signed user of a login, when the signature holds and its session still stands. */
+    async checkSignature(claimedUserID: unknown, userSig: unknown): Promise<SignedUser> {
+      const signed = typeof userSig === 'string' ? verifyUser(secret, userSig, now()) : null;
+      if (signed === null) throw new ImError('badSignature', '签名无效或已过期，请重新登录');
+      if (claimedUserID !== signed.userID) throw new ImError('badSignature', '签名与用户不符，请重新登录');
+      await assertSessionLive(signed);
+      return signed;
+    },
+
+    /**
+     * Attaches the socket before reading the user's position, so no later message can miss it. The session is
+     * checked once more once attached: an end that came after the first check found no socket to close.
+     */
+    async attach(signed: SignedUser, recipient: Recipient): Promise<LoginResult> {
+      await hub.attach(signed.userID, recipient);
+      try {
+        await assertSessionLive(signed);
+      } catch (error) {
+        hub.detach(signed.userID, recipient);
+        throw error;
+      }
+      return { userID: signed.userID, seq: await dbLimit(() => store.currentUserSeq(db, signed.userID)) };
     },
 
     logout(userID: string, recipient: Recipient): void {

@@ -24,11 +24,17 @@ export interface SessionLimits {
 
 type Fields = Record<string, unknown>;
 
+/** The socket's sign-in ended on the backend (sign-out, new password, deletion) or ran out. */
+export const SESSION_ENDED_CLOSE_CODE = 4003;
+
 /**
  * One socket. Its requests run one after another, so one client's sends are stored in the order sent.
  */
 export class ImSession implements Recipient {
   userID: string | undefined;
+  sessionId: number | undefined;
+  /** When the signature it signed in with runs out. */
+  signedInUntil: Date | undefined;
   readonly openedAt = performance.now();
   lastSeenAt = performance.now();
   private queue: Promise<void> = Promise.resolve();
@@ -59,6 +65,11 @@ export class ImSession implements Recipient {
 
   closeWith(code: number, reason: string): void {
     this.socket.close(code, reason);
+  }
+
+  sessionEnded(): void {
+    this.signOut();
+    this.closeWith(SESSION_ENDED_CLOSE_CODE, 'session ended');
   }
 
   private send(frame: ServerFrame): void {
@@ -96,6 +107,8 @@ export class ImSession implements Recipient {
   signOut(): void {
     if (this.userID) this.service.logout(this.userID, this);
     this.userID = undefined;
+    this.sessionId = undefined;
+    this.signedInUntil = undefined;
   }
 
   /** The socket is gone; a login still under way must not attach it afterwards. */
@@ -122,7 +135,10 @@ export class ImSession implements Recipient {
     switch (op) {
       case 'login': {
         this.signOut();
-        const result = await this.service.login(frame.userID, frame.userSig, this);
+        const signed = await this.service.checkSignature(frame.userID, frame.userSig);
+        this.sessionId = signed.sessionId;
+        this.signedInUntil = signed.expiresAt;
+        const result = await this.service.attach(signed, this);
         this.userID = result.userID;
         if (this.isClosed) this.signOut();
         return result;

@@ -7,13 +7,12 @@ import {
   type ImMessage,
   type SendMessageParams,
 } from '@marvesta/protocol';
+import { messageForShow } from './preview.js';
 import type { ImConversationsTable, ImMessagesTable, MessagingTables } from './tables.js';
 
 export type MessagingDb = Kysely<MessagingTables>;
 export type MessageRow = Selectable<ImMessagesTable>;
 export type ConversationRow = Selectable<ImConversationsTable>;
-
-const PREVIEW_LENGTH = 100;
 
 export const conversationIdOf = (peerId: string): ConversationID => `${C2C_PREFIX}${peerId}`;
 
@@ -42,20 +41,6 @@ export function toDelivered(row: MessageRow, viewer: string): DeliveredMessage {
     seq: row.sender_id === viewer ? row.sender_seq : row.receiver_seq,
     message: toImMessage(row, viewer),
   };
-}
-
-/** The preview text of a message in the conversation list. */
-export function messageForShow(message: SendMessageParams): string {
-  switch (message.type) {
-    case 'text':
-      return [...message.payload.text].slice(0, PREVIEW_LENGTH).join('');
-    case 'image':
-      return '[图片]';
-    case 'custom':
-      return message.payload.description
-        ? [...message.payload.description].slice(0, PREVIEW_LENGTH).join('')
-        : '[自定义消息]';
-  }
 }
 
 async function findByClientId(

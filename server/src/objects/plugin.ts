@@ -85,6 +85,9 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
     if (error instanceof BucketError) {
       return sendError(reply, error.status, error.code, error.message);
     }
+    if (error.statusCode === 429) {
+      return sendError(reply, 429, 'SlowDown', 'Please reduce your request rate.');
+    }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return sendError(
         reply,

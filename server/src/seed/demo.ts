@@ -1,13 +1,8 @@
 import type { Db, Flag, NewUser, Role } from '../db/schema.js';
 import { modelKey } from '../domain/models.js';
 import type { PasswordHash } from '../domain/passwords.js';
-import {
-  reviewDemand,
-  storeReview,
-  UNDER_REVIEW,
-  type RecommendedFor,
-  type ReviewStatus,
-} from '../domain/review.js';
+import { reviewDemand, storeReview, type RecommendedFor } from '../domain/review.js';
+import { UNDER_REVIEW, type ReviewStatus } from '../domain/review-status.js';
 
 interface DemoProfile {
   phone: string;
@@ -309,6 +304,8 @@ async function subCategoryId(db: Db, name: string): Promise<number> {
 
 /** Number of demo accounts: `insertDemo` takes one password hash (with its own salt) for each. */
 export const DEMO_ACCOUNT_COUNT = 1 + PURCHASERS.length + PRODUCT_MANAGERS.length;
+/** The mobile numbers of the demo accounts. */
+export const DEMO_NUMBERS = [SERVICE, ...PURCHASERS, ...PRODUCT_MANAGERS].map((profile) => profile.phone);
 
 export async function insertDemo(db: Db, now: string, passwords: PasswordHash[]): Promise<void> {
   if (passwords.length !== DEMO_ACCOUNT_COUNT) throw new Error('a password hash per demo account is needed');

@@ -127,7 +127,7 @@ describeEachDialect('code sign-in', (dialect) => {
 
     expect(
       verifyUser(TEST_SECRETS.MESSAGING_SECRET, String(response.headers['x-tim-key']), t.clock.now()),
-    ).toBe(String(user.id));
+    ).toMatchObject({ userID: String(user.id) });
     expect(response.headers['x-ca-request-id']).toMatch(/^[0-9a-f-]{36}$/);
     const detail = await t.call('GET', `user/detail/${user.id}`, { headers: sessionOf(response) });
     expect(detail.json().data.userBean.phone).toBe(user.phone);

@@ -145,7 +145,7 @@ describeEachDialect('account deletion', (dialect) => {
       expect(signedIn.statusCode, signedIn.body).toBe(200);
 
       t.clock.advance(2 * DAY);
-      expect(await runDueDeletions(t.db, t.clock.now())).toBe(0);
+      expect(await runDueDeletions(t.db, t.app.sessions, t.clock.now())).toBe(0);
       const row = await t.db
         .selectFrom('users')
         .selectAll()
@@ -201,9 +201,9 @@ describeEachDialect('account deletion', (dialect) => {
     const { code } = await confirmationFor(t, user, headers);
     const due = (await cancel(t, 'phone', user.phone!, code, headers)).json().data.deletion_due_at;
     t.clock.set(new Date(Date.parse(due) - 1));
-    expect(await runDueDeletions(t.db, t.clock.now())).toBe(0);
+    expect(await runDueDeletions(t.db, t.app.sessions, t.clock.now())).toBe(0);
     t.clock.set(due);
-    expect(await runDueDeletions(t.db, t.clock.now())).toBe(1);
+    expect(await runDueDeletions(t.db, t.app.sessions, t.clock.now())).toBe(1);
 
     const row = await t.db
       .selectFrom('users')

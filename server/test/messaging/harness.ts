@@ -10,6 +10,7 @@ import {
   messaging,
   signUser,
   type MessagingOptions,
+  type SignedUser,
   type MessagingTables,
 } from '../../src/messaging/index.js';
 import * as messagingMigration from '../../src/messaging/migrations.js';
@@ -37,8 +38,29 @@ export const profileOf = (userID: string): PeerProfile => ({
 });
 const profiles = async (ids: string[]) => ids.filter(isUser).map(profileOf);
 
-export const signatureFor = (userID: string, validForMs = 3_600_000) =>
-  signUser(SECRET, userID, new Date(Date.now() + validForMs));
+/**
+ * The backend's sessions as one server process sees them: all stand until a test ends some. Processes of one
+ * backend share `ended`, and each hears only of the ends made in it.
+ */
+export function createSessions(ended = new Set<string>()) {
+  const listeners = new Set<(userID: string, sessionIds: number[]) => void>();
+  return {
+    isLive: async ({ userID, sessionId }: SignedUser) => !ended.has(`${userID}:${sessionId}`),
+    onEnd(listener: (userID: string, sessionIds: number[]) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    end(userID: string, sessionIds: number[]) {
+      for (const id of sessionIds) ended.add(`${userID}:${id}`);
+      for (const listener of listeners) listener(userID, sessionIds);
+    },
+  };
+}
+export const sessions = createSessions();
+
+let lastSession = 0;
+export const signatureFor = (userID: string, validForMs = 3_600_000, sessionId = ++lastSession) =>
+  signUser(SECRET, { userID, sessionId, expiresAt: new Date(Date.now() + validForMs) });
 
 export interface TestDatabase {
   db: Kysely<MessagingTables>;
@@ -103,6 +125,7 @@ export async function startServer(
   await app.register(messaging, {
     db,
     secret: SECRET,
+    sessions,
     now: () => new Date(),
     profiles,
     ...options,

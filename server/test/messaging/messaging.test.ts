@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ImMessage } from '@marvesta/protocol';
 import { MessagingError } from '../../../app/src/platform/messaging/socket';
 import {
-  SECRET,
   closeClients,
   createNetwork,
   dialects,
@@ -12,6 +11,7 @@ import {
   newClient,
   profileOf,
   rawSocket,
+  sessions,
   signatureFor,
   signedIn,
   startServer,
@@ -44,9 +44,13 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
       [
         'a signature under another secret',
         A,
-        signUser('another-secret-of-32-characters!!', A, new Date(Date.now() + 60_000)),
+        signUser('another-secret-of-32-characters!!', {
+          userID: A,
+          sessionId: 1,
+          expiresAt: new Date(Date.now() + 60_000),
+        }),
       ],
-      ['an expired signature', A, signUser(SECRET, A, new Date(Date.now() - 1000))],
+      ['an expired signature', A, signatureFor(A, -1000)],
       ["another user's signature", A, signatureFor(B)],
     ])('refuses %s and stays signed out', async (_case, userID, userSig) => {
       const client = newClient(server.url);
@@ -56,6 +60,20 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
       expect((refusal as MessagingError).message).toMatch(/请重新登录/);
       expect(client.state).toBe('signedOut');
       await expect(client.getConversationList()).rejects.toThrow('请先登录');
+    });
+
+    it('closes the sockets of an ended session and refuses its signature; other sessions stay', async () => {
+      const [C] = freshUsers(1);
+      const [ending, staying] = [signatureFor(C, 3_600_000, 9001), signatureFor(C, 3_600_000, 9002)];
+      const [first, second] = [newClient(server.url), newClient(server.url)];
+      await first.login(C, ending);
+      await second.login(C, staying);
+
+      sessions.end(C, [9001]);
+      await waitFor(() => first.state === 'signedOut');
+      await expect(newClient(server.url).login(C, ending)).rejects.toMatchObject({ code: 'badSignature' });
+      expect(second.state).toBe('ready');
+      expect(await second.getConversationList()).toEqual([]);
     });
 
     it('answers requests of a socket that has not signed in with "请先登录"', async () => {
@@ -325,19 +343,16 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
   });
 
   describe('message kinds', () => {
-    it('stores custom messages exactly as given and previews each kind', async () => {
+    it('stores custom messages exactly as given', async () => {
       const [A, B] = freshUsers(2);
       const alice = await signedIn(server.url, A);
       const bob = await signedIn(server.url, B);
       const bobInbox = inbox(bob);
-      const preview = async () => (await bob.getConversationList())[0].lastMessage.messageForShow;
       const product =
         '{"typeName":[{"model":"GD32F103"}],"brand":"兆易","categoryName":"MCU","remark":"","id":7}';
 
       await alice.sendCustom(B, { data: 'produckt', description: product, extension: '' });
-      expect(await preview()).toBe(product.slice(0, 100));
       await alice.sendCustom(B, { data: 'callBack0', description: '' });
-      expect(await preview()).toBe('[自定义消息]');
 
       await bobInbox.until(2);
       expect(bobInbox.messages().map((message) => message.payload)).toEqual([
@@ -348,6 +363,31 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
         bobInbox.messages().map((message) => message.payload),
       );
     });
+
+    const theme = '{"type_name":"TPS5430","remark":"","id":12,"categoryName":"DC-DC","brand":"TI"}';
+    it.each([
+      ['phone', '对方，请求交换电话号码！', '同意', '[交换电话]'],
+      ['weChat', '对方，请求微信号码！', '同意', '[交换微信]'],
+      ['card', '对方，请求交换名片！', '同意', '[交换名片]'],
+      ['callBack0', '', '', '[已同意交换电话]'],
+      ['callBack2', '', '', '[已同意交换微信]'],
+      ['card-show', 'card-show1', '{"id":7,"last_name":"林婉清","phone":"13800000000"}', '[名片]'],
+      ['produckt', '{"typeName":[{"model":"GD32F103"}],"brand":"兆易","id":7}', '', '[产品]'],
+      ['modelRepla', '{"old":{"typeName":"STM32F103"},"new":{"typeName":[]},"id":3}', '', '[替代方案]'],
+      ['productTheme', theme, undefined, '[沟通主题]'],
+      ['file', 'https://files.example.test/File/2026/12/23/a.pdf', undefined, '[文件]'],
+      ['someNewKind', '{"secret":"raw"}', '', '[自定义消息]'],
+      ['toString', 'x', '', '[自定义消息]'],
+    ])(
+      'previews a "%s" message by its kind, never by its description',
+      async (data, description, extension, shown) => {
+        const [A, B] = freshUsers(2);
+        const alice = await signedIn(server.url, A);
+        await alice.sendCustom(B, { data, description, ...(extension === undefined ? {} : { extension }) });
+        const rows = await alice.getConversationList();
+        expect(rows[0].lastMessage.messageForShow).toBe(shown);
+      },
+    );
 
     it('uploads a picture first, reports progress up to 1, and sends its address as the first variant', async () => {
       const [A, B] = freshUsers(2);

@@ -2,13 +2,17 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   closeClients,
+  createSessions,
   dialects,
   freshUsers,
   inbox,
+  newClient,
+  signatureFor,
   signedIn,
   startServer,
   type TestDatabase,
   type TestServer,
+  waitFor,
 } from './harness.js';
 
 const redisUrl = process.env.TEST_REDIS_URL ?? 'redis://127.0.0.1:6379';
@@ -36,10 +40,15 @@ describe.skipIf(!(await reachable(redisUrl))).each(dialects)(
   ({ open }) => {
     let database: TestDatabase;
     let servers: TestServer[];
+    const ended = new Set<string>();
+    const processSessions = [createSessions(ended), createSessions(ended)];
 
     beforeAll(async () => {
       database = await open();
-      servers = [await startServer(database.db, { redisUrl }), await startServer(database.db, { redisUrl })];
+      servers = [
+        await startServer(database.db, { redisUrl, sessions: processSessions[0] }),
+        await startServer(database.db, { redisUrl, sessions: processSessions[1] }),
+      ];
     });
     afterEach(closeClients);
     afterAll(async () => {
@@ -67,6 +76,20 @@ describe.skipIf(!(await reachable(redisUrl))).each(dialects)(
       const answer = await bobs[0].sendText(A, '收到');
       await aliceBox.until(1);
       expect(aliceBox.messages().map((message) => message.ID)).toEqual([answer.ID]);
+    });
+
+    it('close the sockets of an ended session on the other process too', async () => {
+      const [A] = freshUsers(1);
+      const [one, two] = servers.map((server) => server.url);
+      const signature = signatureFor(A, 3_600_000, 7001);
+      const here = newClient(one);
+      const there = newClient(two);
+      await here.login(A, signature);
+      await there.login(A, signature);
+
+      // Only the first process hears of the end, as when the sign-out reached it.
+      processSessions[0].end(A, [7001]);
+      await waitFor(() => here.state === 'signedOut' && there.state === 'signedOut');
     });
   },
 );

@@ -5,8 +5,6 @@ import { buildServer } from '../../src/app.js';
 import type { Config } from '../../src/config.js';
 import type { Db, NewUser, User } from '../../src/db/schema.js';
 import type { Delivery } from '../../src/domain/delivery.js';
-import { createSession } from '../../src/domain/sessions.js';
-import { sessionTtlMs } from '../../src/config.js';
 import { ManualClock } from './clock.js';
 import { testConfig } from './config.js';
 import { sqliteDialect, type Dialect } from './dialects.js';
@@ -84,7 +82,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
         .executeTakeFirstOrThrow();
     },
     async signIn(userId) {
-      const { key } = await createSession(db, clock.now(), userId, { ttlMs: sessionTtlMs(config) });
+      const { key } = await app.sessions.open(clock.now(), userId);
       return { 'x-api-key': key };
     },
   };

@@ -6,7 +6,11 @@
  */
 import {
   C2C_PREFIX,
+  CUSTOM_MESSAGE_PREVIEWS,
   HISTORY_PAGE_SIZE,
+  IMAGE_PREVIEW,
+  UNKNOWN_CUSTOM_PREVIEW,
+  type CustomMessageKind,
   type Conversation,
   type ConversationID,
   type CustomPayload,
@@ -63,7 +67,11 @@ const threadKey = (a: string, b: string) => [a, b].sort().join('\u0000');
 
 function preview(draft: MessageDraft): string {
   if (draft.type === 'text') return draft.payload.text;
-  return draft.type === 'image' ? '[图片]' : '[自定义消息]';
+  if (draft.type === 'image') return IMAGE_PREVIEW;
+  const kind = draft.payload.data;
+  return Object.hasOwn(CUSTOM_MESSAGE_PREVIEWS, kind)
+    ? CUSTOM_MESSAGE_PREVIEWS[kind as CustomMessageKind]
+    : UNKNOWN_CUSTOM_PREVIEW;
 }
 
 function imageFormat(file: PickedFile): string {

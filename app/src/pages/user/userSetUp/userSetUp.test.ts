@@ -25,8 +25,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+let http: ReturnType<typeof scriptedHttp>;
+
 async function open(route: string, stored: Record<string, unknown> = SESSION) {
-  mounted = await mountApp({ deepLink: route, http: scriptedHttp(), stored });
+  http = scriptedHttp();
+  mounted = await mountApp({ deepLink: route, http, stored });
   await mounted.platform.im.login('7', 's');
   await mounted.flush();
 }
@@ -62,6 +65,10 @@ describe('the settings page', () => {
     await mounted!.flush();
     expect(stack()).toEqual(['/pages/login/index']);
     expect(messagingUser(mounted!.platform.im)).toBeNull();
+    // The server ends the session the stored key belongs to.
+    expect(http.requests.map((r) => [r.method, r.url.split('/dd/')[1], r.header?.['X-API-Key']])).toEqual([
+      ['POST', 'user/logout', 'k'],
+    ]);
     // Only the splash's platform name is back; no role, session or history survives.
     expect(mounted!.storage.keys()).toEqual(['system']);
     await vi.advanceTimersByTimeAsync(2500);
@@ -87,6 +94,7 @@ describe('the settings page', () => {
     expect(stack()).toEqual([SET_UP]);
     expect(mounted!.storage.get('apiKey')).toBe('k');
     expect(mounted!.storage.get('identity')).toBe('1');
+    expect(http.requests).toEqual([]);
   });
 });
 

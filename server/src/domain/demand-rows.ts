@@ -1,0 +1,32 @@
+import type { Db, Demand } from '../db/schema.js';
+import { selectUserRecords, type UserRecordRow } from './users.js';
+
+export type DemandRow = Demand & { categoryName: string };
+
+/** Selects demands with the name of their category, deleted ones included; narrow it with `where` on `demands`. */
+export function selectAnyDemandRows(db: Db) {
+  return db
+    .selectFrom('demands')
+    .innerJoin('categories', 'categories.id', 'demands.category_id')
+    .selectAll('demands')
+    .select('categories.name as categoryName');
+}
+
+/** Selects the demands that are not deleted, as every list shows them; narrow it with `where` on `demands`. */
+export function selectDemandRows(db: Db) {
+  return selectAnyDemandRows(db).where('demands.deleted_at', 'is', null);
+}
+
+export interface DemandWithCreator {
+  demand: DemandRow;
+  createUser: UserRecordRow;
+}
+
+/** Pairs each demand with its publisher's record, read in one query. */
+export async function withCreators(db: Db, demands: DemandRow[]): Promise<DemandWithCreator[]> {
+  if (demands.length === 0) return [];
+  const creatorIds = [...new Set(demands.map((demand) => demand.create_user_id))];
+  const creators = await selectUserRecords(db).where('users.id', 'in', creatorIds).execute();
+  const creatorById = new Map(creators.map((creator) => [creator.id, creator]));
+  return demands.map((demand) => ({ demand, createUser: creatorById.get(demand.create_user_id)! }));
+}

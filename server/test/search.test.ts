@@ -3,6 +3,7 @@ import { expect, it } from 'vitest';
 import type { NewDemand, User } from '../src/db/schema.js';
 import { modelKey } from '../src/domain/models.js';
 import { describeEachDialect } from './support/dialects.js';
+import { addProduct, productManager, servesCategory } from './support/market.js';
 import { buildTestServer, type TestServer } from './support/server.js';
 
 interface DemandAnswer {
@@ -90,6 +91,98 @@ async function found(t: TestServer, path: string, query: Record<string, string |
   expect(status, JSON.stringify(body)).toBe(200);
   return (body.data.result as DemandAnswer[]).map((entry) => entry.id);
 }
+
+describeEachDialect('GET improve/pm/search', (dialect) => {
+  /**
+   * FT232RL of the catalogue, in USB接口: "replacer" has a product naming it, "maker" a product of USB接口,
+   * "server" USB接口 among the fields of interest, "elsewhere" only another model of another sub-category.
+   */
+  async function market() {
+    const t = await buildTestServer({ dialect });
+    const c = await catalogue(t, ['FT232RL']);
+    const group = await t.db
+      .insertInto('categories')
+      .values({ name: '接口', parent_id: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const other = await t.db
+      .insertInto('categories')
+      .values({ name: 'UART', parent_id: group.id })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const server = await productManager(t, {
+      last_name: 'server',
+      company_certification: 1,
+      company_producer: 1,
+    });
+    await servesCategory(t, server, c.subCategoryId);
+    const maker = await productManager(t, { last_name: 'maker', company_proxy: 1 });
+    await addProduct(t, maker, { categoryId: c.subCategoryId, models: ['CH9102F'], replaces: ['CP2102'] });
+    const replacer = await productManager(t, { last_name: 'replacer', company_proxy: 1 });
+    await addProduct(t, replacer, { categoryId: other.id, models: ['CH340G'], replaces: ['ft232rl'] });
+    const elsewhere = await productManager(t, { last_name: 'elsewhere' });
+    await addProduct(t, elsewhere, { categoryId: other.id, replaces: ['MAX3485'] });
+    return { t, c, server, maker, replacer };
+  }
+
+  async function search(t: TestServer, query: Record<string, string | number>, headers = {}) {
+    const params = new URLSearchParams(
+      Object.entries({ offset: 1, limit: 20, ...query }).map(([k, v]): [string, string] => [k, String(v)]),
+    );
+    const answer = await t.app.inject({ method: 'GET', url: `/dd/improve/pm/search?${params}`, headers });
+    expect(answer.statusCode, answer.body).toBe(200);
+    const data = answer.json().data as {
+      datasheet: { type_name: string } | null;
+      result: { last_name: string }[];
+    };
+    return { datasheet: data.datasheet, names: data.result.map((entry) => entry.last_name) };
+  }
+
+  it('answers the datasheet and those who replace the model, then those of its sub-category', async () => {
+    const { t, c } = await market();
+    const found = await search(t, { type_name: 'ｆｔ232rl', filter_acting: 3 });
+    expect(found.datasheet).toMatchObject({ type_name: 'FT232RL', smallCategoryId: c.subCategoryId });
+    expect(found.names).toEqual(['replacer', 'maker', 'server']);
+  });
+
+  it.each([
+    ['makers', 2, ['server']],
+    ['agents', 1, ['replacer', 'maker']],
+  ])('keeps %s only with filter_acting %i', async (_case, filter, expected) => {
+    const { t } = await market();
+    expect((await search(t, { type_name: 'FT232RL', filter_acting: filter })).names).toEqual(expected);
+  });
+
+  it('pages without repeats or gaps and leaves out the caller', async () => {
+    const { t, maker } = await market();
+    const pages = [];
+    for (const offset of [1, 2, 3])
+      pages.push((await search(t, { type_name: 'FT232RL', offset, limit: 1 })).names);
+    expect(pages).toEqual([['replacer'], ['maker'], ['server']]);
+    const asMaker = await search(t, { type_name: 'FT232RL' }, await t.signIn(maker.id));
+    expect(asMaker.names).toEqual(['replacer', 'server']);
+  });
+
+  it('without a catalogue entry answers no datasheet and only those who replace the very model', async () => {
+    const { t, replacer } = await market();
+    await addProduct(t, replacer, {
+      categoryId: (await catalogue(t, [])).subCategoryId,
+      replaces: ['自制-1'],
+    });
+    expect(await search(t, { type_name: '自制-1' })).toEqual({ datasheet: null, names: ['replacer'] });
+  });
+
+  it.each([
+    [{ type_name: '' }, '请输入产品型号'],
+    [{ type_name: 'FT232RL', filter_acting: 4 }, 'filter_acting'],
+  ])('refuses %j', async (query, message) => {
+    const { t } = await market();
+    const params = new URLSearchParams({ offset: '1', limit: '20', ...query } as Record<string, string>);
+    const answer = await t.app.inject({ method: 'GET', url: `/dd/improve/pm/search?${params}` });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toContain(message);
+  });
+});
 
 describeEachDialect('GET user/buyer/search', (dialect) => {
   it('lists the approved open demands for exactly that model, newest first, with its datasheet', async () => {

@@ -12,11 +12,44 @@ import {
   trigramTable,
 } from './model-match.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
+import { rankProductManagers, type FilterActing, type RankedProductManager } from './recommendation.js';
 import { APPROVED } from './review-status.js';
 
 export interface ModelSearch extends PageRequest {
   /** The model as typed; compared without case or width. */
   type_name: string;
+}
+
+export interface ProductManagerSearch extends ModelSearch {
+  filterActing: FilterActing;
+  /** The signed-in caller, never listed. */
+  viewerId: number | null;
+}
+
+export interface ProductManagersForModel {
+  datasheet: DatasheetMatch | undefined;
+  result: RankedProductManager[];
+}
+
+/**
+ * The product managers who offer a replacement for a model, in the order of the recommendations: those whose
+ * product replaces the very model, then those of its sub-category (known from the catalogue entry).
+ */
+export async function searchProductManagers(
+  db: Db,
+  search: ProductManagerSearch,
+): Promise<ProductManagersForModel> {
+  const key = modelLookupKey(search.type_name, 'type_name');
+  const datasheet = await findDatasheet(db, key);
+  const result = await rankProductManagers(db, {
+    modelKey: key,
+    categoryId: datasheet?.category_id ?? null,
+    filterActing: search.filterActing,
+    leaveOut: search.viewerId === null ? [] : [search.viewerId],
+    offset: search.offset,
+    limit: search.limit,
+  });
+  return { datasheet, result };
 }
 
 export interface DemandsForModel {

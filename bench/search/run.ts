@@ -112,6 +112,9 @@ async function queries(db: Db): Promise<Query[]> {
       )?.model_key,
     demandMax,
   );
+  const replaced = (
+    await db.selectFrom('product_competitor_models').select('model_key').limit(SAMPLES).execute()
+  ).map((row) => row.model_key);
   const ids = Array.from({ length: SAMPLES }, () => 1 + Math.floor(next() * modelMax));
   const approved = await db
     .selectFrom('demands')
@@ -141,6 +144,10 @@ async function queries(db: Db): Promise<Query[]> {
     { label: 'datasheet, no match', urls: ids.map((id) => `/dd/datasheet/QX${id}`) },
     // Made of trigrams that thousands of models hold, yet no model contains it.
     { label: 'datasheet, no match (common)', urls: ids.map((id) => `/dd/datasheet/ST${9_000_000 + id}`) },
+    {
+      label: 'improve/pm/search',
+      urls: replaced.map((key) => page('improve/pm/search', key, '&filter_acting=3')),
+    },
     { label: 'user/buyer/search', urls: demandKeys.map((key) => page('user/buyer/search', key)) },
     {
       label: 'user/buyer/fuzzy/search',

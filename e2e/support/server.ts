@@ -9,6 +9,8 @@ const repoRoot = resolve(import.meta.dirname, '../..');
 export interface RunningServer {
   /** e.g. http://127.0.0.1:40123 */
   origin: string;
+  /** The server's data folder: its SQLite file and stored objects, for fixtures the journeys need. */
+  dataDir: string;
   /** Everything the server wrote to its log so far. */
   log(): string;
   /** Waits until the log, from character `from` on, matches, and returns the match. */
@@ -84,6 +86,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   return {
     origin,
+    dataDir,
     log: () => output,
     waitForLog,
     async codeFor(address, from) {

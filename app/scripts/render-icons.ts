@@ -47,7 +47,13 @@ const RENDERS: Render[] = [
   // Source for the native shells' launcher icons.
   { name: 'images/app-icon', width: 1024, height: 1024 },
   { name: 'images/empty', width: 480, height: 360 },
+  // Empty notice inbox, shown at 240 px.
+  { name: 'images/news', width: 480, height: 360 },
+  // Datasheet tiles of a replacement record, shown at 32 px.
+  { name: 'icon/pdf', width: 96, height: 96 },
   { name: 'images/avatar-default', width: 160, height: 160 },
+  // The document tile of datasheets, shown at 36 px.
+  { name: 'images/datasheet', width: 72, height: 72 },
 ];
 
 // Sources that pages may also use as vectors, copied next to their PNG.

@@ -5,6 +5,7 @@
 import carousel1 from '/static/images/carousel-1.svg';
 import carousel2 from '/static/images/carousel-2.svg';
 import carousel3 from '/static/images/carousel-3.svg';
+import servicePicture from '/static/images/service.svg';
 
 const env = import.meta.env;
 const origin = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
@@ -36,6 +37,8 @@ export const settings = {
   agreementUrl: setting('VITE_AGREEMENT_URL', `${origin}/docs/agreement.html`),
   privacyUrl: setting('VITE_PRIVACY_URL', `${origin}/docs/privacy.html`),
   aboutUrl: setting('VITE_ABOUT_URL', `${origin}/docs/about.html`),
+  /** The one picture of the customer-service page. */
+  servicePicture: setting('VITE_SERVICE_PICTURE', servicePicture),
   /** The three pictures of the role-selection carousel. */
   carouselPictures: [
     setting('VITE_CAROUSEL_1', carousel1),

@@ -9,7 +9,7 @@ const repoRoot = resolve(import.meta.dirname, '../..');
 export interface RunningServer {
   /** e.g. http://127.0.0.1:40123 */
   origin: string;
-  /** The server's data folder: its SQLite file and stored objects, for fixtures the journeys need. */
+  /** The server's data folder (its SQLite database, uploads and secrets). */
   dataDir: string;
   /** Everything the server wrote to its log so far. */
   log(): string;

@@ -66,17 +66,6 @@ async function openAccountPage(page: Page) {
   await onRoute(page, '/pages/user/userSetUp/accountRelated/accountRelated');
 }
 
-/** What the user tab does each time it shows: keep the fresh own record. */
-async function refreshOwnRecord(page: Page) {
-  await page.evaluate(async () => {
-    const read = (key: string) => JSON.parse(localStorage.getItem(`marvesta:${key}`) ?? '""');
-    const own = read('userImfo') as { id: number };
-    const answer = await fetch(`/dd/user/detail/${own.id}`, { headers: { 'X-API-Key': read('apiKey') } });
-    const body = (await answer.json()) as { data: { userBean: unknown } };
-    localStorage.setItem('marvesta:userImfo', JSON.stringify(body.data.userBean));
-  });
-}
-
 async function chooseSupplierAndOpenSignIn(page: Page) {
   await onRoute(page, '/pages/login/roleSelection/roleSelection');
   await top(page).getByText('我是供应商').click();
@@ -171,7 +160,10 @@ describe('an account from the first choice to its deletion', () => {
     await enterCodeSentBy(page, SECOND_NUMBER, () => top(page).getByText('下一步').click());
     await page.getByText('绑定成功').waitFor();
     await onRoute(page, '/pages/user/user');
-    await refreshOwnRecord(page);
+    // The user tab keeps the fresh own record each time it shows.
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('marvesta:userImfo') ?? '{}').phone))
+      .toBe(SECOND_NUMBER);
 
     // Delete the account through both ten-second countdowns.
     await passTheCodeThrottle();

@@ -19,13 +19,13 @@ import { deliveryFromConfig, type Delivery } from './domain/delivery.js';
 import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
 import { Sessions } from './domain/sessions.js';
+import { mirrorCopies, sweepUnlinkedCopies } from './domain/mirror-copies.js';
+import { deleteStaleGrants, recordUpload, uploadAllowance } from './domain/uploads.js';
 import { registerClient } from './h5.js';
 import { HTTP_LIMITS, limitConnections } from './http-limits.js';
 import { datasheetMirror } from './api/datasheet-mirror.js';
-import { callerId } from './api/auth.js';
 import { testClockRoutes } from './api/test-clock.js';
 import { objectStore } from './objects/plugin.js';
-import { ossPolicy } from './objects/policy-route.js';
 import { ObjectStore } from './objects/store.js';
 import { messaging, type MessagingSessions } from './messaging/index.js';
 import { messagingProfiles } from './domain/users.js';
@@ -65,7 +65,8 @@ const REDACTED_LOG_PATHS = [
   'res.headers["x-tim-key"]',
 ];
 
-const SESSION_SWEEP_MS = 60 * 60 * 1000;
+/** Expired sessions, grants of uploads that never came and copies that nothing links go this often. */
+const SWEEP_MS = 60 * 60 * 1000;
 
 /** The agreement, privacy and about pages. */
 const DOCS_DIR = join(repoRoot, 'server', 'docs');
@@ -127,15 +128,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(
     async (api) => {
       for (const family of apiFamilies) await api.register(family);
-      await api.register(ossPolicy, {
-        accessKeyId: config.ossAccessKeyId,
-        accessKeySecret: config.ossAccessKeySecret,
-        host: fileHost(config),
-        now,
-        validityHours: config.policyValidityHours,
-        requireUser: async (request) => void callerId(request),
+      await api.register(datasheetMirror, {
+        store: objects,
+        copies: mirrorCopies(db, now),
+        fetch: deps.mirrorFetch,
       });
-      await api.register(datasheetMirror, { store: objects, fetch: deps.mirrorFetch });
       if (config.testClock) {
         if (!isAdjustable(clock)) throw new Error('TEST_CLOCK needs a clock that can be moved');
         await api.register(testClockRoutes, { clock });
@@ -147,6 +144,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     prefix: '/oss/',
     store: objects,
     accessKeys: { [config.ossAccessKeyId]: config.ossAccessKeySecret },
+    grants: {
+      claim: (key) => uploadAllowance(db, clock.now(), key),
+      stored: (key, size) => recordUpload(db, clock.now(), key, size),
+    },
     viewerDir: join(config.clientDir, 'viewer'),
     now,
   });
@@ -175,9 +176,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     stopAccountJobs = startAccountJobs(db, sessions, clock, (err: unknown) =>
       app.log.error({ err }, 'account jobs failed'),
     );
-    sweep = setInterval(() => {
-      sessions.sweep(clock.now()).catch((err: unknown) => app.log.error({ err }, 'session sweep failed'));
-    }, SESSION_SWEEP_MS);
+    const sweepAll = () => {
+      const at = clock.now();
+      Promise.all([
+        sessions.sweep(at),
+        deleteStaleGrants(db, at),
+        sweepUnlinkedCopies(db, objects, at),
+      ]).catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
+    };
+    sweepAll();
+    sweep = setInterval(sweepAll, SWEEP_MS);
     sweep.unref();
   });
   app.addHook('onClose', async () => {

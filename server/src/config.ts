@@ -45,8 +45,8 @@ export const ConfigSchema = Type.Object({
   clientDir: Type.String({ minLength: 1 }),
   /** Files of the object store (uploads and mirrored datasheets). */
   objectsDir: Type.String({ minLength: 1 }),
-  /** How long a signed upload policy stays valid. */
-  policyValidityHours: Type.Integer({ minimum: 1, default: 87600 }),
+  /** How long a signed upload policy stays valid: the phone asks for one right before each upload. */
+  policyValidityMinutes: Type.Integer({ minimum: 1, maximum: 24 * 60, default: 15 }),
   /** Redis for message fan-out across several server processes; in-process delivery when unset. */
   redisUrl: Type.Optional(Type.String({ pattern: '^rediss?://' })),
   catalogueCsv: Type.String({ minLength: 1 }),
@@ -86,7 +86,7 @@ const ENV_NAMES = {
   logLevel: 'LOG_LEVEL',
   clientDir: 'CLIENT_DIR',
   objectsDir: 'OBJECTS_DIR',
-  policyValidityHours: 'POLICY_VALIDITY_HOURS',
+  policyValidityMinutes: 'POLICY_VALIDITY_MINUTES',
   redisUrl: 'REDIS_URL',
   catalogueCsv: 'CATALOGUE_CSV',
   nodeEnv: 'NODE_ENV',

@@ -80,11 +80,13 @@ beforeAll(async () => {
   await new Promise((resolve) => closed.server.close(resolve));
   servers.push(main.server, other.server);
   const fetch = { isAllowedAddress: allowTestServer, maxBytes: MiB, timeoutMs: 500 };
+  // The records of copies have tests of their own (mirror-copies.test.ts).
+  const copies = { admit: async () => {}, made: async () => {}, used: async () => {} };
   permissive = await openBucket({
-    extend: (app, store) => app.register(datasheetMirror, { prefix: '/dd/', store, fetch }),
+    extend: (app, store) => app.register(datasheetMirror, { prefix: '/dd/', store, copies, fetch }),
   });
   strict = await openBucket({
-    extend: (app, store) => app.register(datasheetMirror, { prefix: '/dd/', store }),
+    extend: (app, store) => app.register(datasheetMirror, { prefix: '/dd/', store, copies }),
   });
   // A name that answers the allowed address first and a private one on every later query.
   const resolveHost = async (hostname: string) => {
@@ -102,6 +104,7 @@ beforeAll(async () => {
       app.register(datasheetMirror, {
         prefix: '/dd/',
         store,
+        copies,
         fetch: { isAllowedAddress: allowTestServer, resolveHost },
       }),
   });

@@ -42,6 +42,8 @@ const TABLES: (keyof Database)[] = [
   'feedback',
   'certification_requests',
   'notices',
+  'uploads',
+  'mirror_copies',
 ];
 
 it('lists the migrations in the order of their names', () => {

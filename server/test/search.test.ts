@@ -78,6 +78,9 @@ async function demands(
   return ids;
 }
 
+/** A deletion waiting to happen (a due one is carried out by the account job at once). */
+const tomorrow = (t: TestServer) => new Date(t.clock.now().getTime() + 86_400_000).toISOString();
+
 async function get(t: TestServer, path: string, query: Record<string, string | number>) {
   const search = new URLSearchParams(
     Object.entries(query).map(([key, value]): [string, string] => [key, String(value)]),
@@ -189,7 +192,7 @@ describeEachDialect('GET user/buyer/search', (dialect) => {
     const t = await buildTestServer({ dialect });
     const c = await catalogue(t, ['FT232RL', 'FT232RLX']);
     const buyer = await t.createUser({ phone: '13812345678' });
-    const leaving = await t.createUser({ deletion_due_at: t.clock.now().toISOString() });
+    const leaving = await t.createUser({ deletion_due_at: tomorrow(t) });
     const [older, , , , newer] = await demands(t, c, buyer, [
       'FT232RL',
       'FT232RLX',
@@ -246,7 +249,7 @@ describeEachDialect('GET user/buyer/fuzzy/search', (dialect) => {
     const t = await buildTestServer({ dialect });
     const c = await catalogue(t, []);
     const buyer = await t.createUser();
-    const leaving = await t.createUser({ deletion_due_at: t.clock.now().toISOString() });
+    const leaving = await t.createUser({ deletion_due_at: tomorrow(t) });
     const [lm358, , xlm358a, , , lm358n] = await demands(t, c, buyer, [
       'LM358',
       'LM324',

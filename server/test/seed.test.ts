@@ -85,7 +85,7 @@ describeEachDialect('the demo seed', (dialect) => {
     const users = await db.selectFrom('users').selectAll().execute();
     expect(users.map((user) => user.role).sort()).toEqual([
       'customer_service',
-      ...Array(4).fill('product_manager'),
+      ...Array(5).fill('product_manager'),
       ...Array(3).fill('purchaser'),
     ]);
     expect(new Set(users.map((user) => user.password_salt)).size).toBe(users.length);

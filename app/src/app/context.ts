@@ -36,7 +36,8 @@ export function createAppContext(platform: AppPlatform, apiBase = settings.apiBa
     http: platform.http,
     ui: platform.ui,
     settings,
-    getPolicy: () => http_s.request<SignedPolicy>('oss/policy', 'GET'),
+    getPolicy: (key: string) =>
+      http_s.request<SignedPolicy>(`oss/policy?key=${encodeURIComponent(key)}`, 'GET'),
   };
   return {
     ...platform,

@@ -39,3 +39,8 @@ export function callerId(request: FastifyRequest): number {
   if (!request.identity) throw new UnauthenticatedError();
   return request.identity.userId;
 }
+
+/** Whom a quota or a limit counts against: the signed-in user, otherwise the client address. */
+export function callerKey(request: FastifyRequest): string {
+  return request.identity ? `user:${request.identity.userId}` : `ip:${request.ip}`;
+}

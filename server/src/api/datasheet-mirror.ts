@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ok } from './envelope.js';
-import { createDatasheetMirror, type MirrorFetchOptions } from '../objects/mirror.js';
+import { createDatasheetMirror, type MirrorCopies, type MirrorFetchOptions } from '../objects/mirror.js';
 import type { ObjectStore } from '../objects/store.js';
+import { callerKey } from './auth.js';
 
 export interface DatasheetMirrorOptions {
   store: ObjectStore;
+  copies: MirrorCopies;
   fetch?: Partial<MirrorFetchOptions>;
 }
 
@@ -17,7 +19,7 @@ const ROUTE_CONFIG = { auth: 'optional' } as const;
 
 /** POST `datasheetnew`: a copy of an outside datasheet on the public file host, "" when it is no PDF. */
 export const datasheetMirror: FastifyPluginAsync<DatasheetMirrorOptions> = async (app, options) => {
-  const mirror = createDatasheetMirror({ store: options.store, fetch: options.fetch, log: app.log });
+  const mirror = createDatasheetMirror({ ...options, log: app.log });
 
   app
     .withTypeProvider<TypeBoxTypeProvider>()
@@ -26,7 +28,7 @@ export const datasheetMirror: FastifyPluginAsync<DatasheetMirrorOptions> = async
       { schema: { body }, attachValidation: true, config: ROUTE_CONFIG },
       async (request, reply) => {
         if (request.validationError) return reply.code(400).send({ data: null, message: BAD_ADDRESS });
-        return ok({ datasheet_mrv: await mirror(request.body.datasheet) });
+        return ok({ datasheet_mrv: await mirror(request.body.datasheet, callerKey(request)) });
       },
     );
 };

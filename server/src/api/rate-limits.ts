@@ -1,5 +1,6 @@
 import type { RateLimitOptions } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { callerKey } from './auth.js';
 
 /*
  * How often one client may make the calls that cost something: a code sent by SMS or mail, a guess at a code
@@ -7,15 +8,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
  * or stores what a user wrote gets a line here ("METHOD /path" as registered, the prefix included).
  */
 
-/** The signed-in user, otherwise the client address. */
-const byCaller = (request: FastifyRequest) =>
-  request.identity ? `user:${request.identity.userId}` : `ip:${request.ip}`;
-
 const perAddress = (max: number, timeWindow: string): RateLimitOptions => ({ max, timeWindow });
 const perCaller = (max: number, timeWindow: string): RateLimitOptions => ({
   max,
   timeWindow,
-  keyGenerator: byCaller,
+  keyGenerator: callerKey,
 });
 
 const bothChannels = (path: string, limit: RateLimitOptions) =>
@@ -30,6 +27,8 @@ export const RATE_LIMITS: Record<string, RateLimitOptions> = {
   ...bothChannels('POST /dd/user/resetpwd/{channel}', perAddress(10, '1 minute')),
   ...bothChannels('GET /dd/bind/{channel}', perCaller(10, '1 minute')),
   ...bothChannels('GET /dd/cancel/{channel}', perCaller(10, '1 minute')),
+  'POST /dd/user/certification/code': perCaller(10, '1 minute'),
+  'POST /dd/user/certification': perCaller(10, '1 minute'),
   'POST /dd/user/report': perCaller(10, '10 minutes'),
   'POST /dd/feedback': perCaller(10, '10 minutes'),
   'POST /dd/need': perCaller(30, '1 minute'),

@@ -341,8 +341,10 @@ export interface CertificationRequestsTable {
   business_license: Defaulted<string>;
   company_producer: Defaulted<Flag>;
   company_proxy: Defaulted<Flag>;
-  /** 0 pending, 1 approved, 2 rejected. */
+  /** 0 pending, 1 approved, 2 rejected, 3 withdrawn (replaced by a later request before a decision). */
   status: Defaulted<number>;
+  /** The operator's reason for a refusal. */
+  review_note: Defaulted<string>;
   created_at: IsoTime;
   reviewed_at: IsoTime | null;
 }
@@ -355,6 +357,31 @@ export interface NoticesTable {
   link: Defaulted<string>;
   created_at: IsoTime;
   read_at: IsoTime | null;
+}
+
+/** A signed upload policy, issued for one object key to one user. */
+export interface UploadsTable {
+  object_key: string;
+  user_id: number;
+  created_at: IsoTime;
+  /** The policy is refused after this moment. */
+  expires_at: IsoTime;
+  /** Set once the object is stored. */
+  size: number | null;
+  stored_at: IsoTime | null;
+}
+
+/** A copy of an outside datasheet on the file host. */
+export interface MirrorCopiesTable {
+  object_key: string;
+  /** The outside address it copies. */
+  source: string;
+  /** "user:{id}" or "ip:{address}": whose quota the copy counts against. */
+  requested_by: string;
+  size: number;
+  created_at: IsoTime;
+  /** Last asked for; copies that nothing links are removed some time after. */
+  used_at: IsoTime;
 }
 
 export interface Database extends MessagingTables {
@@ -389,6 +416,8 @@ export interface Database extends MessagingTables {
   feedback: FeedbackTable;
   certification_requests: CertificationRequestsTable;
   notices: NoticesTable;
+  uploads: UploadsTable;
+  mirror_copies: MirrorCopiesTable;
 }
 
 export type Db = Kysely<Database>;

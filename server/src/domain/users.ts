@@ -1,9 +1,11 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { PeerProfile } from '@marvesta/protocol';
 import type { Database, Db } from '../db/schema.js';
+import { countContacts } from './contact-history.js';
 import { BadInputError, NotFoundError } from './errors.js';
 import { maskAccount } from './masks.js';
 import { isOwnPicture } from './picture-list.js';
+import { isSuccessfulReplacementOf } from './replacements.js';
 
 /** The columns of a user record; secrets (password hash, salt) are never among them. */
 const RECORD_COLUMNS = [
@@ -41,13 +43,7 @@ export function successfulReplacements(eb: UsersScope) {
   return eb
     .selectFrom('replacements')
     .select(eb.fn.countAll<number>().as('n'))
-    .where('replacements.state', '=', 1)
-    .where((w) =>
-      w.or([
-        w('replacements.pm_user_id', '=', w.ref('users.id')),
-        w('replacements.confirmed_by', '=', w.ref('users.id')),
-      ]),
-    )
+    .where((w) => isSuccessfulReplacementOf(w, w.ref('users.id')))
     .as('replace');
 }
 
@@ -102,12 +98,6 @@ export async function findUserDetail(
         .select(eb.fn.countAll<number>().as('n'))
         .whereRef('follows.followee_id', '=', 'users.id')
         .as('followed'),
-      eb
-        .selectFrom('chat_contacts')
-        .innerJoin('contact_groups', 'contact_groups.id', 'chat_contacts.group_id')
-        .select((sub) => sub.fn.count<number>('chat_contacts.peer_id').distinct().as('n'))
-        .whereRef('contact_groups.owner_id', '=', 'users.id')
-        .as('contact'),
       successfulReplacements(eb),
       eb
         .selectFrom('products')
@@ -127,13 +117,14 @@ export async function findUserDetail(
       .where('followee_id', '=', userId)
       .executeTakeFirst()) !== undefined;
 
-  const { follow, followed, contact, replace, product_num, ...user } = row;
+  const contact = await countContacts(db, userId);
+  const { follow, followed, replace, product_num, ...user } = row;
   return {
     user,
     followHim,
     follow: Number(follow ?? 0),
     followed: Number(followed ?? 0),
-    contact: Number(contact ?? 0),
+    contact,
     replace: Number(replace ?? 0),
     productNum: Number(product_num ?? 0),
   };

@@ -27,6 +27,14 @@ export const DEFAULT_MIRROR_FETCH: MirrorFetchOptions = {
 
 const PDF_MAGIC_LENGTH = 5;
 
+/** The records of the copies: who asked for each, for a quota, and when each was last used. */
+export interface MirrorCopies {
+  /** Throws when `requester` may not have another copy made now. */
+  admit(requester: string): Promise<void>;
+  made(copy: { key: string; source: string; requester: string; size: number }): Promise<void>;
+  used(key: string): Promise<void>;
+}
+
 async function* withinBytes(source: AsyncIterable<Buffer>, maxBytes: number) {
   let size = 0;
   for await (const chunk of source) {
@@ -58,15 +66,37 @@ async function* onlyPdf(source: AsyncIterable<Buffer>) {
  */
 export function createDatasheetMirror(options: {
   store: ObjectStore;
+  copies: MirrorCopies;
   fetch?: Partial<MirrorFetchOptions>;
   log: Pick<FastifyBaseLogger, 'info'>;
 }) {
-  const { store, log } = options;
+  const { store, copies, log } = options;
   const limits = { ...DEFAULT_MIRROR_FETCH, ...options.fetch };
   const running = new Map<string, Promise<string>>();
 
-  async function download(address: string, key: string): Promise<string> {
-    if (await store.exists(key)) return store.publicUrl(key);
+  /** The copy of `address` at `key`: the one there, or a new one counted against the requester. */
+  async function copy(address: string, key: string, requester: string): Promise<string> {
+    if (await store.exists(key)) {
+      await copies.used(key);
+      return store.publicUrl(key);
+    }
+    await copies.admit(requester);
+    let size: number | null;
+    try {
+      size = await download(address, key);
+    } catch (error) {
+      // Another process stored the same copy meanwhile.
+      if (!(error instanceof ObjectExistsError)) throw error;
+      await copies.used(key);
+      return store.publicUrl(key);
+    }
+    if (size === null) return '';
+    await copies.made({ key, source: address, requester, size });
+    return store.publicUrl(key);
+  }
+
+  /** The size of the stored copy, or null when the address gave no PDF. */
+  async function download(address: string, key: string): Promise<number | null> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('time-out')), limits.timeoutMs);
     try {
@@ -79,19 +109,21 @@ export function createDatasheetMirror(options: {
         response.destroy();
         throw new Error('file too large');
       }
-      await store.put(key, onlyPdf(withinBytes(response, limits.maxBytes)));
-      return store.publicUrl(key);
+      return (await store.put(key, onlyPdf(withinBytes(response, limits.maxBytes)))).size;
     } catch (error) {
-      if (error instanceof ObjectExistsError) return store.publicUrl(key);
+      if (error instanceof ObjectExistsError) throw error;
       log.info({ address, reason: (error as Error).message }, 'datasheet not mirrored');
-      return '';
+      return null;
     } finally {
       clearTimeout(timer);
     }
   }
 
-  /** The public address of a copy of the PDF at `address`, or "" when it is no reachable PDF. */
-  return function mirror(address: string): Promise<string> {
+  /**
+   * The public address of a copy of the PDF at `address`, or "" when it is no reachable PDF. A new copy
+   * counts against `requester`, which `copies` may refuse.
+   */
+  return function mirror(address: string, requester: string): Promise<string> {
     if (store.keyOfPublicUrl(address)) return Promise.resolve(address);
     let href: string;
     try {
@@ -102,7 +134,7 @@ export function createDatasheetMirror(options: {
     const key = `${MIRROR_PREFIX}${createHash('sha256').update(href).digest('hex')}.pdf`;
     let job = running.get(key);
     if (!job) {
-      job = download(href, key).finally(() => running.delete(key));
+      job = copy(href, key, requester).finally(() => running.delete(key));
       running.set(key, job);
     }
     return job;

@@ -4,14 +4,23 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { BucketError, errorXml, escapeXml } from './errors.js';
 import { isUploadableKey, isValidObjectKey } from './keys.js';
-import { MAX_UPLOAD_BYTES, parsePolicy, signatureMatches } from './policy.js';
+import { MAX_UPLOAD_BYTES, parsePolicy, policyAllowsKey, signatureMatches } from './policy.js';
 import { SNIFF_BYTES, sniffContentType, UNKNOWN_TYPE } from './content-type.js';
-import { ObjectExistsError, type ObjectStore } from './store.js';
+import { ObjectExistsError, type ObjectStore, type StagedObject } from './store.js';
+
+/** The uploads the backend has granted: each signed policy is issued for one key to one user. */
+export interface UploadGrants {
+  /** The bytes the grant of `key` may still store (its user's quota), or null when no live grant covers it. */
+  claim(key: string): Promise<number | null>;
+  /** The object of a grant is stored. */
+  stored(key: string, size: number): Promise<void>;
+}
 
 export interface ObjectStoreOptions {
   store: ObjectStore;
   /** Access key id → secret of the accounts allowed to sign upload policies. */
   accessKeys: Record<string, string>;
+  grants: UploadGrants;
   /** The built web PDF viewer, served at `index/`. */
   viewerDir: string;
   now: () => Date;
@@ -20,6 +29,8 @@ export interface ObjectStoreOptions {
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** An upload takes at most the request time-out; its temporary file is abandoned long after. */
+const ABANDONED_AFTER_MS = 60 * 60_000;
 
 /** The form fields that must come before the file. */
 interface SignedForm {
@@ -56,18 +67,41 @@ async function drain(file: AsyncIterable<Buffer>): Promise<void> {
   for await (const _chunk of file);
 }
 
+const malformed = () =>
+  new BucketError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed.');
+
+const FORM_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
+
+/** A form that breaks off, is garbled or carries more than one file is the client's fault, not the store's. */
+async function* asSentByClient<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  try {
+    yield* source;
+  } catch (error) {
+    if (error instanceof BucketError) throw error;
+    if (FORM_LIMITS.has(String((error as { code?: unknown }).code))) {
+      throw new BucketError(400, 'InvalidArgument', 'A form carries one file and a few fields.');
+    }
+    throw malformed();
+  }
+}
+
 /**
  * The bucket: the signed multipart form upload, the public files, and the web PDF viewer at `index/`.
  * Registered under the prefix that makes up the upload address.
  */
 export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, options) => {
-  const { store, accessKeys, now } = options;
+  const { store, accessKeys, grants, now } = options;
   const maxObjectBytes = options.maxObjectBytes ?? MAX_UPLOAD_BYTES;
 
   const viewerDir = resolve(options.viewerDir) + sep;
   const assetsDir = join(viewerDir, 'assets') + sep;
 
   if (!app.hasRequestDecorator('parts')) await app.register(fastifyMultipart);
+  // What a process killed mid-upload left behind; writes still running elsewhere are younger than this.
+  app.addHook('onReady', async () => {
+    const removed = await store.sweepTemporary(now(), ABANDONED_AFTER_MS);
+    if (removed > 0) app.log.info({ removed }, 'object store: unfinished uploads removed');
+  });
   await app.register(fastifyStatic, {
     root: options.viewerDir,
     prefix: '/index/',
@@ -89,12 +123,7 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
       return sendError(reply, 429, 'SlowDown', 'Please reduce your request rate.');
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return sendError(
-        reply,
-        400,
-        'MalformedPOSTRequest',
-        'The body of your POST request is not well-formed.',
-      );
+      return sendError(reply, 400, 'MalformedPOSTRequest', malformed().message);
     }
     request.log.error({ err: error }, 'object store failure');
     return sendError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.');
@@ -122,11 +151,24 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
         'The request signature we calculated does not match the signature you provided.',
       );
     }
-    const { expiration, minBytes, maxBytes } = parsePolicy(policy);
-    if (expiration.getTime() <= now().getTime()) {
+    const signed = parsePolicy(policy);
+    if (signed.expiration.getTime() <= now().getTime()) {
       throw new BucketError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
     }
-    return { key, minBytes, maxBytes: Math.min(maxBytes, maxObjectBytes) };
+    if (!policyAllowsKey(signed, key)) {
+      throw new BucketError(403, 'AccessDenied', 'Invalid according to Policy: the key is not allowed.');
+    }
+    return { key, minBytes: signed.minBytes, maxBytes: Math.min(signed.maxBytes, maxObjectBytes) };
+  }
+
+  /** The form's bound with the grant's quota: past the quota the upload is refused like an oversize one. */
+  async function claimGrant(form: SignedForm): Promise<SignedForm> {
+    const left = await grants.claim(form.key);
+    if (left === null) {
+      throw new BucketError(403, 'AccessDenied', 'Invalid according to Policy: no upload was granted.');
+    }
+    if (left <= 0) throw new BucketError(403, 'QuotaExceeded', 'The upload quota of today is used up.');
+    return { ...form, maxBytes: Math.min(form.maxBytes, left) };
   }
 
   async function receive(request: FastifyRequest) {
@@ -138,32 +180,40 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
       );
     }
     const fields: Record<string, string> = {};
-    let stored: { key: string; md5: string } | undefined;
+    let staged: (StagedObject & { key: string }) | undefined;
     // The parser stops keeping file bytes one past the bound; withinRange turns that into the refusal.
     const parts = request.parts({
       limits: { fields: 16, fieldSize: 16_384, files: 1, parts: 24, fileSize: maxObjectBytes + 1 },
     });
-    for await (const part of parts) {
-      if (part.type === 'field') {
-        // Fields after the file are not part of the signed form.
-        if (!stored && typeof part.value === 'string') fields[part.fieldname] = part.value;
-        continue;
+    try {
+      // The file is put in place only once the whole form has arrived: a form with a second file stores none.
+      for await (const part of asSentByClient(parts)) {
+        if (part.type === 'field') {
+          // Fields after the file are not part of the signed form.
+          if (!staged && typeof part.value === 'string') fields[part.fieldname] = part.value;
+          continue;
+        }
+        let form: SignedForm;
+        try {
+          if (part.fieldname !== 'file')
+            throw new BucketError(400, 'InvalidArgument', 'The file field must be named "file".');
+          form = await claimGrant(checkForm(fields));
+          if (await store.exists(form.key)) throw new ObjectExistsError(form.key);
+        } catch (error) {
+          await drain(part.file).catch(() => undefined);
+          throw error;
+        }
+        const file = withinRange(asSentByClient(part.file), form.minBytes, form.maxBytes);
+        staged = { ...(await store.stage(form.key, file)), key: form.key };
       }
-      let form: SignedForm;
-      try {
-        if (part.fieldname !== 'file')
-          throw new BucketError(400, 'InvalidArgument', 'The file field must be named "file".');
-        form = checkForm(fields);
-        if (await store.exists(form.key)) throw new ObjectExistsError(form.key);
-      } catch (error) {
-        await drain(part.file);
-        throw error;
-      }
-      const { md5 } = await store.put(form.key, withinRange(part.file, form.minBytes, form.maxBytes));
-      stored = { key: form.key, md5 };
+      if (!staged) throw new BucketError(400, 'InvalidArgument', 'The form has no file.');
+      await staged.commit();
+    } catch (error) {
+      await staged?.discard();
+      throw error;
     }
-    if (!stored) throw new BucketError(400, 'InvalidArgument', 'The form has no file.');
-    return { ...stored, status: fields.success_action_status };
+    await grants.stored(staged.key, staged.size);
+    return { key: staged.key, md5: staged.md5, status: fields.success_action_status };
   }
 
   app.post('/', async (request, reply) => {

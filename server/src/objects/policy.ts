@@ -3,9 +3,7 @@ import { BucketError } from './errors.js';
 
 /** Largest file a signed policy lets through (5 MiB). */
 export const MAX_UPLOAD_BYTES = 5_242_880;
-export const DEFAULT_POLICY_VALIDITY_HOURS = 87_600;
 
-const HOUR_MS = 3_600_000;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?Z$/;
 
@@ -13,12 +11,20 @@ export interface UploadPolicy {
   expiration: Date;
   minBytes: number;
   maxBytes: number;
+  /** The one object key the policy is for, when it names one. */
+  key?: string;
+  /** The prefix every key must start with, when it names one. */
+  keyPrefix?: string;
 }
 
-/** The Base64 policy text: `expiration` first, then the one size condition, as compact JSON. */
-export function buildPolicy(now: Date, validityHours: number, maxBytes = MAX_UPLOAD_BYTES): string {
-  const expiration = new Date(now.getTime() + validityHours * HOUR_MS).toISOString();
-  const json = JSON.stringify({ expiration, conditions: [['content-length-range', 0, maxBytes]] });
+/**
+ * The Base64 policy text: `expiration` first, then the conditions, as compact JSON: the size range and, when
+ * given, the one key the policy may store (`["eq", "$key", key]`, as object stores write it).
+ */
+export function buildPolicy(expiration: Date, key?: string, maxBytes = MAX_UPLOAD_BYTES): string {
+  const conditions: unknown[] = [['content-length-range', 0, maxBytes]];
+  if (key !== undefined) conditions.push(['eq', '$key', key]);
+  const json = JSON.stringify({ expiration: expiration.toISOString(), conditions });
   return Buffer.from(json, 'utf8').toString('base64');
 }
 
@@ -59,18 +65,37 @@ export function parsePolicy(policyBase64: string): UploadPolicy {
     throw invalid('The policy has no valid expiration.');
   }
   if (!Array.isArray(conditions)) throw invalid('The policy has no conditions list.');
-  let minBytes = 0;
-  let maxBytes = Number.POSITIVE_INFINITY;
+  const policy: UploadPolicy = {
+    expiration: new Date(expiration),
+    minBytes: 0,
+    maxBytes: Number.POSITIVE_INFINITY,
+  };
   for (const condition of conditions) {
-    const [name, min, max] = Array.isArray(condition) ? condition : [];
-    if (name !== 'content-length-range' || condition.length !== 3) {
+    const [name, first, second] = Array.isArray(condition) ? condition : [];
+    if (condition.length !== 3) throw invalid('The policy has an unsupported condition.');
+    if (name === 'content-length-range') {
+      if (!isByteCount(first) || !isByteCount(second) || first > second) {
+        throw invalid('The policy has an invalid content-length-range.');
+      }
+      policy.minBytes = Math.max(policy.minBytes, first);
+      policy.maxBytes = Math.min(policy.maxBytes, second);
+    } else if ((name === 'eq' || name === 'starts-with') && first === '$key' && typeof second === 'string') {
+      if (name === 'eq') {
+        if (policy.key !== undefined && policy.key !== second) throw invalid('The policy names two keys.');
+        policy.key = second;
+      } else {
+        if (policy.keyPrefix !== undefined) throw invalid('The policy names two key prefixes.');
+        policy.keyPrefix = second;
+      }
+    } else {
       throw invalid('The policy has an unsupported condition.');
     }
-    if (!isByteCount(min) || !isByteCount(max) || min > max) {
-      throw invalid('The policy has an invalid content-length-range.');
-    }
-    minBytes = Math.max(minBytes, min);
-    maxBytes = Math.min(maxBytes, max);
   }
-  return { expiration: new Date(expiration), minBytes, maxBytes };
+  return policy;
+}
+
+/** Whether the form's key is one the policy allows. */
+export function policyAllowsKey(policy: UploadPolicy, key: string): boolean {
+  if (policy.key !== undefined && policy.key !== key) return false;
+  return policy.keyPrefix === undefined || key.startsWith(policy.keyPrefix);
 }

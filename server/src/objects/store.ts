@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { link, mkdir, open, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { isValidObjectKey } from './keys.js';
 
@@ -76,38 +76,96 @@ export class ObjectStore {
 
   /**
    * Writes a new object from the chunks of `source`. When the source throws, nothing is stored and the
-   * error is passed on. A key that already holds an object is refused with `ObjectExistsError`; the
-   * link that puts the file in place fails atomically when another write won the race.
+   * error is passed on. A key that already holds an object is refused with `ObjectExistsError`.
    */
   async put(key: string, source: AsyncIterable<Uint8Array>): Promise<StoredObject> {
+    const { size, md5, commit } = await this.stage(key, source);
+    await commit();
+    return { size, md5 };
+  }
+
+  /**
+   * Writes the chunks of `source` to a temporary file beside the object, flushed to disk, which `commit`
+   * then links into place (failing atomically when another write of the key won the race) and `discard`
+   * removes. When the source throws, nothing is left behind and the error is passed on.
+   */
+  async stage(key: string, source: AsyncIterable<Uint8Array>): Promise<StagedObject> {
     const target = this.filePath(key);
     const folder = dirname(target);
     await mkdir(folder, { recursive: true });
-    const temp = join(folder, `.upload-${randomUUID()}`);
+    const temp = join(folder, `${TEMP_PREFIX}${randomUUID()}`);
     const handle = await open(temp, 'wx');
     const md5 = createHash('md5');
     let size = 0;
     try {
-      try {
-        for await (const chunk of source) {
-          await handle.write(chunk);
-          md5.update(chunk);
-          size += chunk.length;
-        }
-        await handle.sync();
-      } finally {
-        await handle.close();
+      for await (const chunk of source) {
+        await handle.write(chunk);
+        md5.update(chunk);
+        size += chunk.length;
       }
-      await link(temp, target).catch((error: NodeJS.ErrnoException) => {
-        throw error.code === 'EEXIST' ? new ObjectExistsError(key) : error;
-      });
-    } finally {
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
       await unlink(temp).catch(() => undefined);
+      throw error;
     }
-    await syncDirectory(folder);
-    return { size, md5: md5.digest('hex') };
+    await handle.close();
+    const discard = () => unlink(temp).catch(() => undefined);
+    return {
+      size,
+      md5: md5.digest('hex'),
+      discard,
+      async commit() {
+        try {
+          await link(temp, target).catch((error: NodeJS.ErrnoException) => {
+            throw error.code === 'EEXIST' ? new ObjectExistsError(key) : error;
+          });
+        } finally {
+          await discard();
+        }
+        await syncDirectory(folder);
+      },
+    };
+  }
+
+  /** Removes an object; false when there was none. */
+  async remove(key: string): Promise<boolean> {
+    try {
+      await unlink(this.filePath(key));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  /**
+   * Removes the temporary files of writes that never finished (a process killed mid-upload) once they are
+   * older than `olderThanMs`, which no running write is. Returns how many went.
+   */
+  async sweepTemporary(now: Date, olderThanMs: number): Promise<number> {
+    const entries = await readdir(this.dir, { recursive: true, withFileTypes: true }).catch(() => []);
+    let removed = 0;
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.startsWith(TEMP_PREFIX)) continue;
+      const path = join(entry.parentPath, entry.name);
+      const info = await stat(path).catch(() => undefined);
+      if (info && now.getTime() - info.mtimeMs >= olderThanMs) {
+        await unlink(path).catch(() => undefined);
+        removed++;
+      }
+    }
+    return removed;
   }
 }
+
+export interface StagedObject extends StoredObject {
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+/** Temporary files start with a dot, which no object key segment does. */
+const TEMP_PREFIX = '.upload-';
 
 /** Makes the new directory entry itself durable. */
 async function syncDirectory(folder: string): Promise<void> {

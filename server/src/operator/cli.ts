@@ -29,7 +29,8 @@ async function main(args: string[]): Promise<number> {
     overview().forEach(name === undefined || name === 'help' ? print : complain);
     return name === undefined || name === 'help' ? 0 : 2;
   }
-  const config = loadConfig();
+  // npm runs this inside server/; relative settings mean the folder the operator typed the command in.
+  const config = loadConfig(process.env, process.env.INIT_CWD ?? process.cwd());
   const db = openDatabase(config);
   try {
     await migrateToLatest(db);

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.js';
 import type { Clock } from '../domain/clock.js';
+import { MAX_ID } from '../domain/ids.js';
 
 /** What a command works with: the server's database and clock, and where its lines go. */
 export interface OperatorContext {
@@ -18,3 +19,10 @@ export interface OperatorCommand {
 
 /** Wrong arguments: the command's usage is shown. */
 export class UsageError extends Error {}
+
+/** The number of a row as typed after a command. */
+export function parseId(text: string | undefined): number {
+  const id = Number(text);
+  if (!text || !/^\d+$/.test(text) || id < 1 || id > MAX_ID) throw new UsageError('请给出正确的编号');
+  return id;
+}

@@ -1,7 +1,9 @@
+import { certificationCommand } from './certification.js';
 import type { OperatorCommand } from './command.js';
 import { reviewCommand } from './review.js';
 
 /** Every operator command by name; a new command adds its module here. */
 export const commands: Record<string, OperatorCommand> = {
   review: reviewCommand,
+  certification: certificationCommand,
 };

@@ -1,7 +1,6 @@
 import type { Db } from '../db/schema.js';
 import { approveDemand, demandsUnderReview, refuseDemand } from '../domain/review.js';
-import { MAX_ID } from '../domain/ids.js';
-import { UsageError, type OperatorCommand } from './command.js';
+import { parseId, UsageError, type OperatorCommand } from './command.js';
 
 /** One kind of content that operators review. */
 interface ReviewKind {
@@ -40,12 +39,6 @@ function kindOf(name: string | undefined): ReviewKind {
   return kind;
 }
 
-function idOf(text: string | undefined): number {
-  const id = Number(text);
-  if (!text || !/^\d+$/.test(text) || id < 1 || id > MAX_ID) throw new UsageError('请给出正确的编号');
-  return id;
-}
-
 const kindNames = Object.keys(KINDS).join('|');
 
 export const reviewCommand: OperatorCommand = {
@@ -63,14 +56,14 @@ export const reviewCommand: OperatorCommand = {
     }
     if (action === 'approve' && reason.length === 0) {
       const kind = kindOf(kindName);
-      const id = idOf(idText);
+      const id = parseId(idText);
       await kind.approve(db, clock.now(), id);
       print(`已通过${kind.label} #${id}，已通知发布者`);
       return;
     }
     if (action === 'refuse') {
       const kind = kindOf(kindName);
-      const id = idOf(idText);
+      const id = parseId(idText);
       await kind.refuse(db, clock.now(), id, reason.join(' '));
       print(`已拒绝${kind.label} #${id}，已通知发布者`);
       return;

@@ -271,6 +271,29 @@ const PRODUCT_MANAGERS: DemoProductManager[] = [
       },
     ],
   },
+  {
+    phone: '13900000005',
+    email: 'zhaoyiming@hengqin.example',
+    last_name: '赵一鸣',
+    company_name: '南京恒沁微电子有限公司',
+    company_address: '江苏省南京市江宁区秣周东路12号',
+    company_website: 'www.hengqin.example',
+    position: '应用工程师',
+    company_people: '200-500人',
+    company_certification: 0,
+    company_introduction: '国产USB接口芯片原厂，USB转串口、USB HUB芯片自主设计，提供驱动和参考设计。',
+    producer: true,
+    categories: ['USB接口'],
+    products: [
+      {
+        models: ['CH340E'],
+        competitors: ['FT230XS', 'CP2104'],
+        brand: 'WCH',
+        what_to_do: 'USB转串口（MSOP10）',
+        remark: '内置晶振，外围仅需两个电容',
+      },
+    ],
+  },
 ];
 
 interface CatalogueModel {
@@ -338,6 +361,20 @@ export async function insertDemo(db: Db, now: string, passwords: PasswordHash[])
       .returning('id')
       .executeTakeFirstOrThrow();
     userIds.set(profile.phone, id);
+    // A company under review has the request that an operator decides on (`npm run operator -- certification`).
+    if (profile.company_certification === 2) {
+      await db
+        .insertInto('certification_requests')
+        .values({
+          user_id: id,
+          method: 'card',
+          company_name: profile.company_name,
+          company_email: profile.email,
+          created_at: now,
+          reviewed_at: null,
+        })
+        .execute();
+    }
     return id;
   };
 

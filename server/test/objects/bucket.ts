@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { objectStore } from '../../src/objects/plugin.js';
-import { ossPolicy } from '../../src/objects/policy-route.js';
-import { buildPolicy, signPolicy } from '../../src/objects/policy.js';
+import { buildPolicy, MAX_UPLOAD_BYTES, signPolicy } from '../../src/objects/policy.js';
 import { ObjectStore } from '../../src/objects/store.js';
 
 export const ACCESS_KEY_ID = 'LTAI5tQm8xZ2bN7cV4kR9wYd';
@@ -16,10 +15,12 @@ export interface Bucket {
   app: FastifyInstance;
   store: ObjectStore;
   dir: string;
+  /** What the backend granted: every key, with a full allowance, unless a test says otherwise. */
+  grants: { allowance: Map<string, number | null>; stored: Array<[string, number]> };
   close(): Promise<void>;
 }
 
-/** A server with the bucket at /oss/ and the policy call at /dd/, on fresh directories. */
+/** A server with the bucket at /oss/, on fresh directories. */
 export async function openBucket(
   options: {
     now?: () => Date;
@@ -35,24 +36,17 @@ export async function openBucket(
   const store = new ObjectStore({ dir, publicBase: PUBLIC_BASE });
   const now = options.now ?? (() => NOW);
   const app = Fastify();
+  const grants: Bucket['grants'] = { allowance: new Map(), stored: [] };
   await app.register(objectStore, {
     prefix: '/oss/',
     store,
     accessKeys: { [ACCESS_KEY_ID]: ACCESS_KEY_SECRET },
+    grants: {
+      claim: async (key) => (grants.allowance.has(key) ? grants.allowance.get(key)! : MAX_UPLOAD_BYTES),
+      stored: async (key, size) => void grants.stored.push([key, size]),
+    },
     viewerDir,
     now,
-  });
-  await app.register(ossPolicy, {
-    prefix: '/dd/',
-    accessKeyId: ACCESS_KEY_ID,
-    accessKeySecret: ACCESS_KEY_SECRET,
-    host: PUBLIC_BASE,
-    now,
-    requireUser: async (request, reply) => {
-      if (request.headers['x-api-key'] !== 'signed-in') {
-        await reply.code(401).send({ data: null, message: '请先登录' });
-      }
-    },
   });
   await options.extend?.(app, store);
   await app.ready();
@@ -60,6 +54,7 @@ export async function openBucket(
     app,
     store,
     dir,
+    grants,
     close: async () => {
       await app.close();
       await rm(root, { recursive: true, force: true });
@@ -67,8 +62,9 @@ export async function openBucket(
   };
 }
 
+/** The form fields of a policy for `key`, valid for a quarter of an hour after NOW. */
 export function signedFields(key: string, overrides: Record<string, string> = {}): Record<string, string> {
-  const policy = buildPolicy(NOW, 87600);
+  const policy = buildPolicy(new Date(NOW.getTime() + 15 * 60_000), key);
   return {
     key,
     policy,

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPolicy, signPolicy } from '../../src/objects/policy.js';
 import {
-  ACCESS_KEY_ID,
   ACCESS_KEY_SECRET,
   type Bucket,
   formBody,
@@ -69,19 +68,8 @@ describe('form upload', () => {
     expect(answer.body).toContain(body);
   });
 
-  it('uploads with the policy that GET oss/policy hands out', async () => {
-    const answer = await bucket.app.inject({
-      method: 'GET',
-      url: '/dd/oss/policy',
-      headers: { 'x-api-key': 'signed-in' },
-    });
-    const { accessKeyId, policy, signature } = answer.json().data;
-    const stored = await upload({ key: KEY, policy, OSSAccessKeyId: accessKeyId, signature }, PDF);
-    expect(stored.statusCode).toBe(204);
-  });
-
   const sixMiB = Buffer.alloc(6 * MiB, 1);
-  const expiredPolicy = buildPolicy(new Date(NOW.getTime() - 2 * 3600_000), 1);
+  const expiredPolicy = buildPolicy(new Date(NOW.getTime() - 1000), KEY);
   const widePolicy = Buffer.from(
     JSON.stringify({
       expiration: '2099-01-01T00:00:00.000Z',
@@ -144,6 +132,13 @@ describe('form upload', () => {
       'InvalidObjectName',
     ],
     ['an absolute key', signedFields('/File/a.pdf'), PDF, 400, 'InvalidObjectName'],
+    [
+      'the policy of another key',
+      { ...signedFields('File/2024/03/07/other.pdf'), key: KEY },
+      PDF,
+      403,
+      'AccessDenied',
+    ],
     ['no signature', signedFields(KEY, { signature: '' }), PDF, 400, 'InvalidArgument'],
     ['no file', signedFields(KEY), undefined, 400, 'InvalidArgument'],
   ])('refuses %s', async (_case, fields, file, status, code) => {
@@ -151,6 +146,64 @@ describe('form upload', () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['content-type']).toContain('application/xml');
     expect(answer.body).toContain(`<Code>${code}</Code>`);
+    expect(await filesIn(bucket.dir)).toEqual([]);
+  });
+
+  it.each([
+    ['no grant', null, PDF, 403, 'AccessDenied'],
+    ["a quota that today's uploads used up", 0, PDF, 403, 'QuotaExceeded'],
+    ['a file larger than the quota left', 10, PDF, 400, 'EntityTooLarge'],
+  ])('refuses a key with %s', async (_case, allowance, file, status, code) => {
+    bucket.grants.allowance.set(KEY, allowance);
+    const answer = await upload(signedFields(KEY), file);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.body).toContain(`<Code>${code}</Code>`);
+    expect(await filesIn(bucket.dir)).toEqual([]);
+    expect(bucket.grants.stored).toEqual([]);
+  });
+
+  it('tells the backend what it stored', async () => {
+    await upload(signedFields(KEY), PDF);
+    expect(bucket.grants.stored).toEqual([[KEY, PDF.length]]);
+  });
+
+  it('stores nothing of a form with two files', async () => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(signedFields(KEY))) form.append(name, value);
+    form.append('file', new Blob([PDF]), 'a.pdf');
+    form.append('file', new Blob([PNG]), 'b.png');
+    const encoded = new Response(form);
+    const answer = await bucket.app.inject({
+      method: 'POST',
+      url: '/oss/',
+      payload: Buffer.from(await encoded.arrayBuffer()),
+      headers: { 'content-type': encoded.headers.get('content-type')! },
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain('<Code>InvalidArgument</Code>');
+    expect(await filesIn(bucket.dir)).toEqual([]);
+    expect(bucket.grants.stored).toEqual([]);
+  });
+
+  it.each<[string, (body: Buffer, type: string) => [Buffer | string, string]]>([
+    ['a form cut off in the file', (body, type) => [body.subarray(0, body.length - 60), type]],
+    ['a form cut off in the fields', (body, type) => [body.subarray(0, 200), type]],
+    ['a form without its closing boundary', (body, type) => [body.subarray(0, body.lastIndexOf('--')), type]],
+    ['no boundary in the content type', (body) => [body, 'multipart/form-data']],
+    ['another boundary than the body has', (body) => [body, 'multipart/form-data; boundary=elsewhere']],
+    ['a body of noise', (_body, type) => [Buffer.from('\r\n\u0000--\r\n'.repeat(50)), type]],
+    ['an empty body', (_body, type) => ['', type]],
+  ])('answers %s with 400 and stores nothing', async (_case, garble) => {
+    const { payload, headers } = await formBody(signedFields(KEY), PDF);
+    const [body, type] = garble(payload, headers['content-type']!);
+    const answer = await bucket.app.inject({
+      method: 'POST',
+      url: '/oss/',
+      payload: body,
+      headers: { 'content-type': type },
+    });
+    expect(answer.statusCode, answer.body).toBe(400);
+    expect(answer.headers['content-type']).toContain('application/xml');
     expect(await filesIn(bucket.dir)).toEqual([]);
   });
 
@@ -265,32 +318,5 @@ describe('public files', () => {
     const asset = await bucket.app.inject({ method: 'GET', url: '/oss/index/assets/viewer-abc123.js' });
     expect(asset.statusCode).toBe(200);
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-  });
-});
-
-describe('GET oss/policy', () => {
-  it('needs a session', async () => {
-    const answer = await bucket.app.inject({ method: 'GET', url: '/dd/oss/policy' });
-    expect(answer.statusCode).toBe(401);
-  });
-
-  it('answers a policy signed on the server, valid for 87600 hours', async () => {
-    const answer = await bucket.app.inject({
-      method: 'GET',
-      url: '/dd/oss/policy',
-      headers: { 'x-api-key': 'signed-in' },
-    });
-    expect(answer.statusCode).toBe(200);
-    const policy = buildPolicy(NOW, 87600);
-    expect(answer.json()).toEqual({
-      data: {
-        accessKeyId: ACCESS_KEY_ID,
-        policy,
-        signature: signPolicy(policy, ACCESS_KEY_SECRET),
-        host: PUBLIC_BASE,
-      },
-      message: 'success',
-    });
-    expect(answer.body).not.toContain(ACCESS_KEY_SECRET);
   });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildPolicy, parsePolicy, signatureMatches, signPolicy } from '../../src/objects/policy.js';
+import {
+  buildPolicy,
+  parsePolicy,
+  policyAllowsKey,
+  signatureMatches,
+  signPolicy,
+} from '../../src/objects/policy.js';
 
 const SECRET = 'kS8vQm2LrT5xW9yZbC3dF6gH1jN4pA';
 // printf '%s' "$POLICY" | openssl dgst -sha1 -hmac "$SECRET" -binary | base64
@@ -10,19 +16,33 @@ const SIGNATURE = 'g12aHkZBFxbMI1ADHmvS6WjZO5I=';
 const encode = (doc: unknown) => Buffer.from(JSON.stringify(doc)).toString('base64');
 
 describe('upload policy', () => {
-  it('is compact JSON with expiration first, 87600 hours ahead, and the 5 MiB range', () => {
-    const now = new Date('2024-01-01T00:00:00.000Z');
-    const policy = buildPolicy(now, 87600);
+  it('is compact JSON with expiration first and the 5 MiB range', () => {
+    const policy = buildPolicy(new Date('2033-12-29T00:00:00.000Z'));
     expect(Buffer.from(policy, 'base64').toString('utf8')).toBe(
       '{"expiration":"2033-12-29T00:00:00.000Z","conditions":[["content-length-range",0,5242880]]}',
     );
     expect(policy).toBe(POLICY);
-    expect(parsePolicy(policy).expiration.getTime() - now.getTime()).toBe(87600 * 3600 * 1000);
   });
 
-  it('keeps the milliseconds of the moment of signing', () => {
-    const policy = buildPolicy(new Date('2025-06-30T23:59:59.123Z'), 1);
-    expect(JSON.parse(Buffer.from(policy, 'base64').toString()).expiration).toBe('2025-07-01T00:59:59.123Z');
+  it('binds a policy to the one key it is issued for, keeping the milliseconds of its expiry', () => {
+    const policy = buildPolicy(new Date('2025-07-01T00:14:59.123Z'), 'images/2025/07/01/1751328899123.png');
+    expect(Buffer.from(policy, 'base64').toString('utf8')).toBe(
+      '{"expiration":"2025-07-01T00:14:59.123Z","conditions":[["content-length-range",0,5242880],' +
+        '["eq","$key","images/2025/07/01/1751328899123.png"]]}',
+    );
+    expect(parsePolicy(policy).key).toBe('images/2025/07/01/1751328899123.png');
+  });
+
+  it.each([
+    [{ key: 'File/a.pdf' }, 'File/a.pdf', true],
+    [{ key: 'File/a.pdf' }, 'File/b.pdf', false],
+    [{ keyPrefix: 'images/' }, 'images/x.png', true],
+    [{ keyPrefix: 'images/' }, 'File/x.pdf', false],
+    [{}, 'File/any.pdf', true],
+  ])('with %o allows the key %s: %s', (bound, key, allowed) => {
+    expect(policyAllowsKey({ expiration: new Date(), minBytes: 0, maxBytes: 1, ...bound }, key)).toBe(
+      allowed,
+    );
   });
 
   it('signs as Base64 HMAC-SHA1 of the Base64 policy text', () => {
@@ -39,12 +59,20 @@ describe('upload policy', () => {
     expect(signatureMatches(POLICY, signature, secret)).toBe(expected);
   });
 
-  it('reads the expiration and the size range', () => {
+  it('reads the expiration, the size range and the key conditions', () => {
     expect(parsePolicy(POLICY)).toEqual({
       expiration: new Date('2033-12-29T00:00:00.000Z'),
       minBytes: 0,
       maxBytes: 5242880,
     });
+    const bound = encode({
+      expiration: '2030-01-01T00:00:00.000Z',
+      conditions: [
+        ['starts-with', '$key', 'File/'],
+        ['eq', '$key', 'File/a.pdf'],
+      ],
+    });
+    expect(parsePolicy(bound)).toMatchObject({ key: 'File/a.pdf', keyPrefix: 'File/' });
     expect(parsePolicy(encode({ expiration: '2030-01-01T00:00:00Z', conditions: [] })).maxBytes).toBe(
       Infinity,
     );
@@ -58,8 +86,22 @@ describe('upload policy', () => {
     ['an expiration that is no timestamp', encode({ expiration: 'tomorrow', conditions: [] })],
     ['no conditions', encode({ expiration: '2030-01-01T00:00:00.000Z' })],
     [
-      'an unknown condition',
-      encode({ expiration: '2030-01-01T00:00:00.000Z', conditions: [['eq', '$key', 'x']] }),
+      'a condition on another field',
+      encode({ expiration: '2030-01-01T00:00:00.000Z', conditions: [['eq', '$bucket', 'x']] }),
+    ],
+    [
+      'two keys',
+      encode({
+        expiration: '2030-01-01T00:00:00.000Z',
+        conditions: [
+          ['eq', '$key', 'File/a.pdf'],
+          ['eq', '$key', 'File/b.pdf'],
+        ],
+      }),
+    ],
+    [
+      'a key condition without a text',
+      encode({ expiration: '2030-01-01T00:00:00.000Z', conditions: [['eq', '$key', 1]] }),
     ],
     [
       'a reversed range',

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,6 +39,32 @@ describe('object store', () => {
     await expect(store.put(KEY, failingAfter('%PDF-half'))).rejects.toThrow('connection lost');
     expect(await store.exists(KEY)).toBe(false);
     expect(await readdir(join(dir, 'File/2024/03/07'))).toEqual([]);
+  });
+
+  it('keeps a staged object out of sight until committed, and leaves nothing when discarded', async () => {
+    const staged = await store.stage(KEY, chunks('%PDF-1.7'));
+    expect(await store.exists(KEY)).toBe(false);
+    await staged.discard();
+    expect(await readdir(join(dir, 'File/2024/03/07'))).toEqual([]);
+
+    const kept = await store.stage(KEY, chunks('%PDF-1.7'));
+    await kept.commit();
+    expect(await readdir(join(dir, 'File/2024/03/07'))).toEqual(['1.pdf']);
+  });
+
+  it('sweeps the temporary files of unfinished writes once they are old, and nothing else', async () => {
+    await store.put(KEY, chunks('%PDF-1.7'));
+    const folder = join(dir, 'images/2024/03/07');
+    await mkdir(folder, { recursive: true });
+    const [old, fresh] = [join(folder, '.upload-old'), join(folder, '.upload-fresh')];
+    await writeFile(old, 'half');
+    await writeFile(fresh, 'half');
+    const now = new Date();
+    await utimes(old, new Date(now.getTime() - 2 * 3600_000), new Date(now.getTime() - 2 * 3600_000));
+
+    expect(await store.sweepTemporary(now, 3600_000)).toBe(1);
+    expect(await readdir(folder)).toEqual(['.upload-fresh']);
+    expect(await store.exists(KEY)).toBe(true);
   });
 
   it('lets exactly one of two writers of one key win', async () => {

@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { onTestFinished } from 'vitest';
-import { buildServer } from '../../src/app.js';
+import { buildServer, type ServerDeps } from '../../src/app.js';
 import type { Config } from '../../src/config.js';
 import type { Db, NewUser, User } from '../../src/db/schema.js';
 import type { Delivery } from '../../src/domain/delivery.js';
@@ -28,6 +31,8 @@ export interface TestServerOptions {
   logStream?: DestinationStream;
   /** Where verification codes go (the log outbox of the settings when absent). */
   delivery?: Delivery;
+  /** Limits of the datasheet mirror's fetches (tests reach a local source). */
+  mirrorFetch?: ServerDeps['mirrorFetch'];
   /** Runs on the instance before it is ready (extra test routes, plugins). */
   setup?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -38,12 +43,16 @@ let phoneCounter = 0;
 export async function buildTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const db = await (options.dialect ?? sqliteDialect).freshDb();
   const clock = new ManualClock();
-  const config = testConfig(options.env);
+  // Files of the object store, one folder per server so that no test meets another's uploads.
+  const objectsDir = mkdtempSync(join(tmpdir(), 'marvesta-test-objects-'));
+  onTestFinished(() => rmSync(objectsDir, { recursive: true, force: true }));
+  const config = testConfig({ OBJECTS_DIR: objectsDir, ...options.env });
   const app = await buildServer(config, {
     db,
     clock,
     logStream: options.logStream,
     delivery: options.delivery,
+    mirrorFetch: options.mirrorFetch,
   });
   onTestFinished(() => app.close());
   await options.setup?.(app);

@@ -23,7 +23,7 @@ function setup({ answer, policyStatus = 200, random = 0.5 }: Setup = {}) {
   const upload = vi.fn<(options: UploadOptions) => Promise<UploadResponse>>(
     answer ?? (async () => ({ statusCode: 200, header: {}, data: '' })),
   );
-  const getPolicy = vi.fn(async () => ({
+  const getPolicy = vi.fn(async (_key: string) => ({
     statusCode: policyStatus,
     header: {},
     data:
@@ -66,7 +66,7 @@ describe('uploadFile', () => {
   it('sends the form with the policy signed by the backend', async () => {
     const { upload, getPolicy, run } = setup();
     await run(LOCAL_PATH);
-    expect(getPolicy).toHaveBeenCalledTimes(1);
+    expect(getPolicy.mock.calls).toEqual([['File/2024/03/07/170979840012375.pdf']]);
     expect(upload).toHaveBeenCalledWith(
       expect.objectContaining({
         url: UPLOAD_URL,

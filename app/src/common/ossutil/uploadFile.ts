@@ -1,7 +1,10 @@
 import type { Http, Ui, UploadResponse } from '@/platform/types';
 import type { BackendResponse } from '@/common/httpRequest';
 
-/** What GET `oss/policy` answers: a policy signed on the server, whose secret never reaches the phone. */
+/**
+ * What GET `oss/policy?key=` answers: a short-lived policy for that one key, signed on the server, whose
+ * secret never reaches the phone.
+ */
 export interface SignedPolicy {
   accessKeyId: string;
   policy: string;
@@ -13,8 +16,8 @@ export interface UploadFileDeps {
   http: Pick<Http, 'upload'>;
   ui: Pick<Ui, 'showLoading' | 'hideLoading'>;
   settings: { uploadUrl: string };
-  /** GET `oss/policy` through the request service. */
-  getPolicy: () => Promise<BackendResponse<SignedPolicy>>;
+  /** GET `oss/policy` for the key through the request service. */
+  getPolicy: (key: string) => Promise<BackendResponse<SignedPolicy>>;
   now?: () => number;
   random?: () => number;
 }
@@ -66,7 +69,7 @@ export type ObjectUpload = (
 /** The signed form upload of one file to the bucket, without any indicator. */
 export function createObjectUpload({ http, settings, getPolicy }: Omit<UploadFileDeps, 'ui'>): ObjectUpload {
   return async (path, key, onProgress) => {
-    const answer = await getPolicy().catch((failure: unknown) => {
+    const answer = await getPolicy(key).catch((failure: unknown) => {
       throw withAddress(failure, settings.uploadUrl);
     });
     if (answer.statusCode !== 200) throw new Error(`上传错误:${JSON.stringify(answer)}`);

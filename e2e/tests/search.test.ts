@@ -118,8 +118,10 @@ describe('a purchaser searching a model', () => {
     expect(new Set(shown).size).toBe(managers.length);
     expect(shown.map((name) => name.replace('·PM', '')).sort()).toEqual([...managers].sort());
 
+    const chosen = shown[21]!.replace('·PM', '');
     await cards(page).nth(21).click();
     await expect.poll(() => currentRoute(page)).toBe('/pages/purchase/pmInfo/pmInfo');
+    await expect.poll(() => top(page).textContent()).toContain(chosen);
     const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1]);
     expect(JSON.parse(query.get('modelData')!)).toMatchObject({
       type_name: 'TMP100',

@@ -190,6 +190,8 @@ describe('step 2: the people for the chosen model', () => {
     const { http } = await openResults(PURCHASER, {
       'GET datasheet/tmp1': answer([datasheet(1, 'TMP1'), datasheet(2, 'TMP112')]),
       'GET improve/pm/search': paged(managers),
+      // The product manager's page, which the card opens.
+      'GET improve/pm/detail': answer({ ...pm(4), replace: 0 }),
     });
     await tap(rows()[1]);
     expect(layer().querySelector('.search-result__models')).toBeNull();

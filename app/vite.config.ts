@@ -1,34 +1,44 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
-const src = fileURLToPath(new URL('./src', import.meta.url));
+const root = fileURLToPath(new URL('.', import.meta.url));
+const src = `${root}src`;
 
-export default defineConfig({
-  base: '/h5/',
-  plugins: [
-    vue({ template: { transformAssetUrls: { includeAbsolute: true } } }),
-    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
-  ],
-  resolve: {
-    alias: [
-      { find: /^@\//, replacement: `${src}/` },
-      // The product names its pictures by absolute paths under /static/.
-      { find: /^\/static\//, replacement: `${src}/static/` },
+/**
+ * `--mode native` builds the copy inside the Capacitor shell: served from the web view's own origin at its root,
+ * and talking to the backend named by VITE_SERVER_ORIGIN (the web build talks to the origin it was loaded from).
+ */
+export default defineConfig(({ mode }) => {
+  const native = mode === 'native';
+  if (native && !loadEnv(mode, root, 'VITE_').VITE_SERVER_ORIGIN)
+    throw new Error('VITE_SERVER_ORIGIN is required for the native build, e.g. https://marvesta.example.com');
+  return {
+    base: native ? '/' : '/h5/',
+    plugins: [
+      vue({ template: { transformAssetUrls: { includeAbsolute: true } } }),
+      Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
     ],
-  },
-  build: {
-    outDir: 'dist',
-    assetsInlineLimit: 2048,
-    chunkSizeWarningLimit: 800,
-  },
-  test: {
-    environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    server: { deps: { inline: ['vant'] } },
-    setupFiles: ['test/setup.ts'],
-  },
+    resolve: {
+      alias: [
+        { find: /^@\//, replacement: `${src}/` },
+        // The product names its pictures by absolute paths under /static/.
+        { find: /^\/static\//, replacement: `${src}/static/` },
+      ],
+    },
+    build: {
+      outDir: native ? 'dist-native' : 'dist',
+      assetsInlineLimit: 2048,
+      chunkSizeWarningLimit: 800,
+    },
+    test: {
+      environment: 'happy-dom',
+      include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+      server: { deps: { inline: ['vant'] } },
+      setupFiles: ['test/setup.ts'],
+    },
+  };
 });

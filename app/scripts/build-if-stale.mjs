@@ -10,6 +10,7 @@ const stamp = join(dist, '.sources-hash');
 const INPUTS = [
   'app/src',
   'app/viewer',
+  'app/ops',
   'app/public',
   'app/index.html',
   'app/vite.config.ts',

@@ -26,6 +26,7 @@ async function start() {
     homeRoute: SEARCH_TAB,
     defaultTitle: appInfo.defaultTitle,
     im,
+    androidPushConfigured: settings.androidPush,
   });
   const context = createAppContext(platform);
   late.context = context;

@@ -1,6 +1,7 @@
 /**
  * Client settings. Each can be set at build time through a VITE_ variable; the defaults serve the embedded run,
- * where one server process answers the API, the object store and the client on the same origin.
+ * where one server process answers the API, the object store and the client on the same origin (or on the one
+ * VITE_SERVER_ORIGIN names, as in the native build).
  */
 import carousel1 from '/static/images/carousel-1.svg';
 import carousel2 from '/static/images/carousel-2.svg';
@@ -8,12 +9,17 @@ import carousel3 from '/static/images/carousel-3.svg';
 import servicePicture from '/static/images/service.svg';
 
 const env = import.meta.env;
-const origin = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
 
 function setting(name: string, fallback: string): string {
   const value = env[name] as string | undefined;
   return value && value.length > 0 ? value : fallback;
 }
+
+/** The server behind every default address: the page's own origin, or the remote one the native shell names. */
+const origin = setting(
+  'VITE_SERVER_ORIGIN',
+  typeof location === 'undefined' ? 'http://localhost:8080' : location.origin,
+).replace(/\/+$/, '');
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
@@ -37,6 +43,8 @@ export const settings = {
   agreementUrl: setting('VITE_AGREEMENT_URL', `${origin}/docs/agreement.html`),
   privacyUrl: setting('VITE_PRIVACY_URL', `${origin}/docs/privacy.html`),
   aboutUrl: setting('VITE_ABOUT_URL', `${origin}/docs/about.html`),
+  /** The Android build carries the push service's configuration (set by the native sync script). */
+  androidPush: setting('VITE_ANDROID_PUSH', '') === '1',
   /** The one picture of the customer-service page. */
   servicePicture: setting('VITE_SERVICE_PICTURE', servicePicture),
   /** The three pictures of the role-selection carousel. */

@@ -9,6 +9,8 @@ const repoRoot = resolve(import.meta.dirname, '../..');
 export interface RunningServer {
   /** e.g. http://127.0.0.1:40123 */
   origin: string;
+  /** The settings it runs with, for a command line on the same data (`npm run operator`). */
+  env: Record<string, string>;
   /** The server's data folder (its SQLite database, uploads and secrets). */
   dataDir: string;
   /** Everything the server wrote to its log so far. */
@@ -39,16 +41,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let output = '';
   const waiters = new Set<() => void>();
 
+  const settings = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: origin, ...env };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: origin,
-      ...env,
-    },
+    env: { ...process.env, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const collect = (chunk: Buffer) => {
@@ -86,6 +82,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   return {
     origin,
+    env: settings,
     dataDir,
     log: () => output,
     waitForLog,

@@ -169,6 +169,52 @@ describe('a replacement record', () => {
   });
 });
 
+describe('a complaint', () => {
+  it('about a product manager sends two pictures as "url1,url2," and goes back two pages', async () => {
+    const purchaser = await signInByPassword(server.origin, '13800000001', '0');
+    const page = await openSignedIn(await phoneContext(browser), server.origin, purchaser, '0');
+    await page.goto(`${server.origin}/h5/index.html#/pages/seachPage/seachPage`);
+    await page.reload();
+    await onRoute(page, '/pages/seachPage/seachPage');
+    await top(page).locator('.li-pm-card', { hasText: '林婉清' }).click();
+    await onRoute(page, '/pages/purchase/pmInfo/pmInfo');
+    await top(page).getByLabel('投诉').click();
+    await onRoute(page, '/pageA/publicSettings/report/report');
+    await top(page).getByText('存在欺诈行为').click();
+    await onRoute(page, '/pageA/publicSettings/report/reportForm');
+
+    const uploads: string[] = [];
+    page.on('response', (response) => {
+      if (response.url() === `${server.origin}/oss/` && response.status() === 200)
+        uploads.push(response.url());
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).locator('.van-uploader__upload').click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'one.png', mimeType: 'image/png', buffer: largePngPicture(10_000) },
+      { name: 'two.png', mimeType: 'image/png', buffer: largePngPicture(12_000) },
+    ]);
+    await expect.poll(() => top(page).locator('.van-uploader__preview').count()).toBe(2);
+    await expect.poll(() => uploads.length).toBe(2);
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
+    await top(page).locator('textarea').fill('报价后失联，样品迟迟未寄出');
+
+    const sent = page.waitForRequest((request) => request.url().endsWith('/dd/user/report'));
+    await top(page).getByText('提交', { exact: true }).click();
+    const body = (await sent).postDataJSON() as { user_id: string; content: string; evidence: string };
+    const picture = `${server.origin}/oss/images/[^,]+\\.png,`;
+    expect(body.evidence).toMatch(new RegExp(`^${picture}${picture}$`));
+    expect(body).toMatchObject({
+      content: '报价后失联，样品迟迟未寄出',
+      user_id: expect.stringMatching(/^\d+$/),
+    });
+    await onRoute(page, '/pages/purchase/pmInfo/pmInfo');
+    await page.close();
+  });
+});
+
 describe('company certification', () => {
   it('goes from a code read from the log and a card picture to "认证中", and to "已认证" when an operator approves', async () => {
     const purchaser = await signInByPassword(server.origin, '13800000002', '0');

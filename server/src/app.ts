@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -6,10 +7,11 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { apiFamilies } from './api/index.js';
 import { registerAuth } from './api/auth.js';
-import { registerErrorHandling } from './api/errors.js';
+import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './api/errors.js';
 import { registerJsonBodies } from './api/json-body.js';
 import { registerRateLimits } from './api/rate-limits.js';
-import { registerStrictSchemas } from './api/strict-schemas.js';
+import { finiteKeyword, registerStrictSchemas } from './api/strict-schemas.js';
+import { registerTextInputCheck } from './api/text-input.js';
 import { fileHost, redactConfig, repoRoot, sessionPolicy, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Db } from './db/schema.js';
@@ -21,6 +23,7 @@ import { ThrottledError } from './domain/errors.js';
 import { Sessions } from './domain/sessions.js';
 import { mirrorCopies, sweepUnlinkedCopies } from './domain/mirror-copies.js';
 import { deleteStaleGrants, recordUpload, uploadAllowance } from './domain/uploads.js';
+import { deleteExpiredOperatorSessions } from './domain/operators.js';
 import { registerClient } from './h5.js';
 import { HTTP_LIMITS, limitConnections } from './http-limits.js';
 import { datasheetMirror } from './api/datasheet-mirror.js';
@@ -28,6 +31,8 @@ import { testClockRoutes } from './api/test-clock.js';
 import { objectStore } from './objects/plugin.js';
 import { ObjectStore } from './objects/store.js';
 import { messaging, type MessagingSessions } from './messaging/index.js';
+import { operatorsConsole } from './ops/index.js';
+import { Outbox } from './domain/outbox.js';
 import { messagingProfiles } from './domain/users.js';
 import type { MirrorFetchOptions } from './objects/mirror.js';
 
@@ -39,6 +44,8 @@ declare module 'fastify' {
     clock: Clock;
     /** Sends verification codes (mail, SMS or the log outbox, as the settings say). */
     delivery: Delivery;
+    /** What went to the log outbox lately, for the operators' console. */
+    outbox: Outbox;
     /** The sign-in sessions; every end of one goes through `sessions.end`. */
     sessions: Sessions;
   }
@@ -84,6 +91,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const db = deps.db ?? openDatabase(config);
   const clock = deps.clock ?? systemClock;
   const app = Fastify({
+    trustProxy: trustProxyOption(config.trustProxy),
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
@@ -99,6 +107,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     ...HTTP_LIMITS,
+    ajv: { plugins: [finiteKeyword] },
+    frameworkErrors,
+    clientErrorHandler,
+    // Refused in the envelope by the error handling instead.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
   limitConnections(app.server, config.maxConnectionsPerAddress);
 
@@ -107,12 +120,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('sessions', sessions);
   app.decorate('config', config);
   app.decorate('clock', clock);
-  app.decorate('delivery', deps.delivery ?? deliveryFromConfig(config, app.log));
+  const outbox = new Outbox();
+  app.decorate('outbox', outbox);
+  app.decorate('delivery', deps.delivery ?? deliveryFromConfig(config, app.log, outbox, () => clock.now()));
   app.log.debug({ config: redactConfig(config) }, 'settings');
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
+  await app.register(cors, crossOrigin(config));
   registerJsonBodies(app);
   registerStrictSchemas(app);
+  registerTextInputCheck(app);
   registerErrorHandling(app);
   registerAuth(app, { sessions, clock });
   // The limits of rate-limits.ts; a route may also set `config: { rateLimit: { max, timeWindow } }`.
@@ -160,6 +177,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     redisUrl: config.redisUrl,
   });
   await registerClient(app, config.clientDir);
+  await app.register(operatorsConsole, { dir: join(config.clientDir, 'ops') });
   await app.register(async (docs) => {
     await docs.register(fastifyStatic, {
       root: DOCS_DIR,
@@ -182,6 +200,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
         sessions.sweep(at),
         deleteStaleGrants(db, at),
         sweepUnlinkedCopies(db, objects, at),
+        deleteExpiredOperatorSessions(db, at),
       ]).catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
     };
     sweepAll();
@@ -194,6 +213,28 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   return app;
+}
+
+/** A hop count as the function Fastify makes of it (its types leave the number form out). */
+function trustProxyOption(setting: Config['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
+/** The sign-in answer's headers that the client reads. */
+const CLIENT_READ_HEADERS = ['X-API-Key', 'X-TIM-Key', 'X-Ca-Request-Id'];
+
+/**
+ * The native shell's pages come from their own origin and reach the API and the object store across origins;
+ * identity travels in a header, so no credentials (cookies) are allowed. Preflights are remembered for two hours
+ * (the most browsers keep), since every call carries the session header.
+ */
+function crossOrigin(config: Config) {
+  return {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    exposedHeaders: CLIENT_READ_HEADERS,
+    maxAge: 7200,
+  };
 }
 
 /** The messaging service's view of the sign-in sessions: its signatures stand and fall with them. */

@@ -55,6 +55,25 @@ export const ConfigSchema = Type.Object({
   /** Demo accounts and their content in a new database: on by default only for the embedded run. */
   demoData: Type.Boolean(),
   demoPassword: Type.String({ minLength: 6, default: PUBLISHED_DEMO_PASSWORD }),
+  /**
+   * Origins whose pages may call the API and the object store from another origin: the native shell's web views
+   * (`capacitor://localhost` on iOS, `https://localhost` on Android) by default.
+   */
+  corsOrigins: Type.Array(Type.String({ pattern: '^[a-z][a-z0-9+.-]*://[^/\\s]+$' }), {
+    default: ['capacitor://localhost', 'https://localhost'],
+  }),
+  /**
+   * Which proxies in front of the server to believe about the client's address and protocol (Fastify `trustProxy`):
+   * false, true (every one), a number of hops, or a list of addresses and ranges.
+   */
+  trustProxy: Type.Union(
+    [
+      Type.Boolean(),
+      Type.Integer({ minimum: 1 }),
+      Type.String({ pattern: '^[0-9A-Za-z.:/]+(,[0-9A-Za-z.:/]+)*$' }),
+    ],
+    { default: false },
+  ),
   /** Test-only: a clock that `POST /dd/test/clock` moves forward (browser tests of scheduled deletions). */
   testClock: Type.Boolean({ default: false }),
 });
@@ -92,6 +111,8 @@ const ENV_NAMES = {
   nodeEnv: 'NODE_ENV',
   demoData: 'DEMO_DATA',
   demoPassword: 'DEMO_PASSWORD',
+  corsOrigins: 'CORS_ORIGINS',
+  trustProxy: 'TRUST_PROXY',
   testClock: 'TEST_CLOCK',
 } as const satisfies Record<keyof Config, string>;
 
@@ -136,6 +157,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     : join(repoRoot, 'server', 'src', 'seed', 'catalogue.csv');
   raw.logLevel ??= 'warn';
   raw.demoData ??= raw.databaseUrl === undefined && raw.nodeEnv !== 'production';
+  if (typeof raw.corsOrigins === 'string') raw.corsOrigins = listSetting(raw.corsOrigins);
+  if (typeof raw.trustProxy === 'string') raw.trustProxy = trustProxySetting(raw.trustProxy);
 
   const missing = (Object.keys(GENERATED) as GeneratedKey[]).filter((key) => raw[key] === undefined);
   if (missing.length > 0) Object.assign(raw, storedSecrets(dataDir, missing));
@@ -146,7 +169,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const error = Value.Errors(ConfigSchema, converted).First();
   if (error) {
-    const key = error.path.slice(1) as keyof Config;
+    // The first segment names the setting (a list's item adds its index).
+    const key = error.path.split('/')[1] as keyof Config;
     const name = ENV_NAMES[key] ?? key;
     const shown = (SECRET_KEYS as readonly string[]).includes(key)
       ? ''
@@ -162,6 +186,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
 export function isProduction(config: Config): boolean {
   return config.nodeEnv === 'production';
+}
+
+function listSetting(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
+
+/** "true"/"false", a hop count (0: none), or addresses as Fastify takes them (spaces after the commas allowed). */
+function trustProxySetting(text: string): boolean | number | string {
+  if (/^(true|false)$/i.test(text)) return text.toLowerCase() === 'true';
+  if (/^\d+$/.test(text)) return Number(text) || false;
+  return text.replace(/\s*,\s*/g, ',');
 }
 
 /** Reads the stored secrets, generating (and storing) those that are missing. */

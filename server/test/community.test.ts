@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeEachDialect } from './support/dialects.js';
-import { fileContact, follow, insertCategory, insertDemand, insertProduct } from './support/rows.js';
+import { fileContact } from '../src/domain/contacts.js';
+import { follow, insertCategory, insertDemand, insertProduct } from './support/rows.js';
 import { buildTestServer, type TestServer } from './support/server.js';
 
 type Person = { id: number; recent_type_name: string; update_time: string; phone: string };
@@ -17,7 +18,7 @@ async function list(t: TestServer, path: string, userId: number, query = 'offset
 
 /**
  * A purchaser (me) who follows two product managers, is followed by a purchaser, and has talked to both
- * product managers: one chat filed by each side, one by the product manager only and without a model.
+ * product managers: chats opened by either side, one of them without a model.
  */
 async function community(t: TestServer) {
   const [me, lin, zhou, fan] = await Promise.all([
@@ -39,12 +40,12 @@ async function community(t: TestServer) {
   await insertDemand(t.db, fan.id, category, { model: 'NE555', time: '2026-12-03' });
   await insertDemand(t.db, fan.id, category, { model: 'AMS1117', time: '2026-12-04', status: 3 });
 
-  await fileContact(t.db, me.id, lin.id, 'FT232RL', '2026-12-20T03:00:00Z');
-  await fileContact(t.db, lin.id, me.id, 'CP2102', '2026-12-22T04:15:00Z');
-  await fileContact(t.db, lin.id, me.id, '其他', '2026-12-23T01:00:00Z');
-  await fileContact(t.db, zhou.id, me.id, '其他', '2026-12-21T05:00:00Z');
+  await fileContact(t.db, new Date('2026-12-20T03:00:00Z'), me.id, lin.id, 'FT232RL');
+  await fileContact(t.db, new Date('2026-12-22T04:15:00Z'), lin.id, me.id, 'CP2102');
+  await fileContact(t.db, new Date('2026-12-23T01:00:00Z'), lin.id, me.id, '其他');
+  await fileContact(t.db, new Date('2026-12-21T05:00:00Z'), zhou.id, me.id, '其他');
   // Between two others: none of my business.
-  await fileContact(t.db, zhou.id, fan.id, 'NE555', '2026-12-23T06:00:00Z');
+  await fileContact(t.db, new Date('2026-12-23T06:00:00Z'), zhou.id, fan.id, 'NE555');
   return { me, lin, zhou, fan };
 }
 

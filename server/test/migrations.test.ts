@@ -42,8 +42,12 @@ const TABLES: (keyof Database)[] = [
   'feedback',
   'certification_requests',
   'notices',
+  'operators',
+  'operator_sessions',
+  'operator_actions',
   'uploads',
   'mirror_copies',
+  'sign_in_attempts',
 ];
 
 it('lists the migrations in the order of their names', () => {

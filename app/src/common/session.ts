@@ -28,6 +28,6 @@ export async function refreshOwnRecord(
 ): Promise<BackendResponse<UserDetail>> {
   const own = storage.get<UserRecord>('userImfo');
   const res = await http_s.request<UserDetail>(`user/detail/${own === '' ? '' : own.id}`, 'GET');
-  if (res.statusCode === 200) storage.set('userImfo', res.data.data.userBean);
+  if (res.statusCode === 200 && res.data.data?.userBean) storage.set('userImfo', res.data.data.userBean);
   return res;
 }

@@ -1,3 +1,4 @@
+import { FileOpener } from '@capacitor-community/file-opener';
 import { App } from '@capacitor/app';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
@@ -85,7 +86,9 @@ export async function createNativeDevice(): Promise<Device> {
       }
     },
     async openDocument(path) {
-      return openOutside(path) ? 0 : -1;
+      // A path of the native download; the system offers the apps that show PDFs.
+      await FileOpener.open({ filePath: path, contentType: 'application/pdf', openWithDefault: true });
+      return 0;
     },
     previewImage: previewImages,
     async saveImage(url) {

@@ -17,7 +17,8 @@ export function headerValue(header: Record<string, string>, name: string): strin
   return found === undefined ? undefined : header[found];
 }
 
-function failure(operation: string, reason: string): HttpFailure {
+/** The rejection of a transfer that got no answer, in the shape the mini-app platform gives. */
+export function failure(operation: string, reason: string): HttpFailure {
   return { errMsg: `${operation}:fail ${reason}` };
 }
 

@@ -10,6 +10,7 @@ import { createDevice } from './device';
 import { createEventBus } from './events';
 import { installHistory } from './history';
 import { createWebHttp } from './http';
+import { createNativeHttp } from './httpNative';
 import { createNavigation } from './navigation';
 import { dismissTopOverlay } from './overlays';
 import { createPush } from './push';
@@ -59,6 +60,12 @@ export interface PlatformOptions {
   history?: boolean;
   /** Take over the device's back key; default: inside the native shell. */
   backButton?: boolean;
+  /** The Android build carries the push service's configuration (without it, push stays off there). */
+  androidPushConfigured?: boolean;
+}
+
+function createHttp(): Http {
+  return Capacitor.isNativePlatform() ? createNativeHttp() : createWebHttp();
 }
 
 /** Builds the platform of the running app; the store is loaded before anything else. */
@@ -86,9 +93,9 @@ export async function createPlatform(options: PlatformOptions): Promise<AppPlatf
     events: options.events ?? createEventBus(),
     storage,
     ui,
-    http: options.http ?? createWebHttp(),
+    http: options.http ?? createHttp(),
     device,
-    push: options.push ?? createPush(),
+    push: options.push ?? createPush({ androidConfigured: options.androidPushConfigured ?? false }),
     share: options.share ?? createShare({ ui, device }),
     im: options.im,
     appState,

@@ -1,5 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryStore, loadStore, localStorageBackend, memoryBackend } from './storage';
+import { Preferences } from '@capacitor/preferences';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createMemoryStore,
+  loadStore,
+  localStorageBackend,
+  memoryBackend,
+  preferencesBackend,
+} from './storage';
+
+/** The plugin's writes are queued behind each other; a real timer turn lets them all land. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => localStorage.clear());
 
@@ -61,5 +71,49 @@ describe('the store', () => {
   it('reads a text that another writer stored without JSON as that text', async () => {
     localStorage.setItem('marvesta:legacy', 'plain text');
     expect((await loadStore(localStorageBackend())).get('legacy')).toBe('plain text');
+  });
+});
+
+describe('the store on a device (Preferences)', () => {
+  it('persists through the plugin and gives back what it held after a restart', async () => {
+    const store = await loadStore(preferencesBackend());
+    store.set('apiKey', 'k');
+    store.set('identity', 1);
+    store.set('userImfo', { id: 7, last_name: '王磊' });
+    store.set('apiKey', 'k2');
+    store.remove('identity');
+    await settled();
+
+    const restarted = await loadStore(preferencesBackend());
+    expect(restarted.get('apiKey')).toBe('k2');
+    expect(restarted.get('identity')).toBe('');
+    expect(restarted.get('userImfo')).toEqual({ id: 7, last_name: '王磊' });
+  });
+
+  it("clears only this app's keys of the plugin", async () => {
+    await Preferences.set({ key: 'other', value: 'keep' });
+    const store = await loadStore(preferencesBackend());
+    store.set('apiKey', 'k');
+    store.set('searchList', ['STM32']);
+    store.clear();
+    await settled();
+    expect((await Preferences.keys()).keys).toEqual(['other']);
+  });
+
+  it('keeps the value for this run when the plugin fails to write, and the later writes go on', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The plugin's web version writes to localStorage.
+    const set = vi.spyOn(localStorage, 'setItem').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    const store = await loadStore(preferencesBackend());
+    store.set('clientid', 'c1');
+    store.set('timKey', 's');
+    await settled();
+    expect(store.get('clientid')).toBe('c1');
+    expect(warn).toHaveBeenCalledWith('[storage] write clientid failed', expect.any(Error));
+    expect((await loadStore(preferencesBackend())).keys()).toEqual(['timKey']);
+    set.mockRestore();
+    warn.mockRestore();
   });
 });

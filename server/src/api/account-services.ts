@@ -21,10 +21,14 @@ export function addressOf(channel: CodeChannel, fields: { phone?: string; email?
 /** Six digits, or the confirmation of a deletion. */
 export const CodeField = Type.String({ maxLength: 64 });
 
-/** `type` of the code calls: 3 confirms the bound number or address before a change, 4 before a deletion. */
+/**
+ * `type` of the code calls: 3 confirms the bound number or address before a change, 4 before a deletion, 5
+ * asks for a password reset.
+ */
 export function purposeOfType(type: string | undefined): CodePurpose {
   if (type === '3') return 'change';
   if (type === '4') return 'cancel';
+  if (type === '5') return 'reset';
   return 'sign_in';
 }
 

@@ -11,7 +11,8 @@ import {
   roleMismatchMessage,
 } from '../domain/accounts.js';
 import { revokeDeletion } from '../domain/deletion.js';
-import { NotFoundError } from '../domain/errors.js';
+import { CHANNEL_NAMES } from '../domain/addresses.js';
+import { BadInputError, NotFoundError } from '../domain/errors.js';
 import { findUserRecord } from '../domain/users.js';
 import { signUser } from '../messaging/signature.js';
 import {
@@ -32,7 +33,7 @@ const CodeRequestQuery = Type.Object({
   address_id: Type.Optional(Type.String({ maxLength: 16 })),
   type: Type.Optional(Type.String({ maxLength: 16 })),
 });
-/** `type` 1: an account with this number or address exists; 0: a new one; 3 and 4 echo the request. */
+/** `type` 1: an account with this number or address exists; 0: a new one; 3, 4 and 5 echo the request. */
 const CodeRequestAnswer = Type.Object({ type: Type.Integer() });
 
 const VerifyQuery = Type.Object({
@@ -124,6 +125,15 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request) => {
         const { address_id: countryCode = '', type } = request.query;
         const purpose = purposeOfType(type);
+        if (purpose === 'reset') {
+          // A reset code goes only to a number or address that has an account, and serves only the reset.
+          const address = addressOf(channel, request.query);
+          if (!(await findAccount(app.db, app.sessions, app.clock.now(), channel, address))) {
+            throw new BadInputError(`该${CHANNEL_NAMES[channel]}尚未注册`, channel);
+          }
+          await services.sendCode({ channel, address, purpose, userId: null }, countryCode);
+          return ok({ type: 5 });
+        }
         if (purpose !== 'sign_in') {
           const userId = callerId(request);
           const address = await ownBoundAddress(app.db, userId, channel, request.query[channel]);
@@ -147,6 +157,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const { code, type } = request.query;
         const purpose = purposeOfType(type);
         const now = app.clock.now();
+        // A reset code is entered with the new password (user/resetpwd), never here.
+        if (purpose === 'reset') throw new BadInputError('参数错误：type 取值不正确', 'type');
         if (purpose !== 'sign_in') {
           const userId = callerId(request);
           const address = await ownBoundAddress(app.db, userId, channel, request.query[channel]);

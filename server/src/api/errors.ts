@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   BadInputError,
@@ -31,10 +33,15 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
   404: '内容不存在',
   405: '请求方法不支持',
   406: '请求不可接受',
+  408: '请求超时，请重试',
   413: '请求内容过大',
+  414: '请求地址过长',
   415: '不支持的内容类型',
   429: '操作过于频繁，请稍后再试',
+  431: '请求头过大',
 };
+const BAD_ADDRESS = '请求地址格式不正确';
+const RESTARTING = '服务正在重启，请稍后再试';
 const INVALID_JSON = '参数错误：请求体不是有效的 JSON';
 const SERVER_ERROR = '服务器繁忙，请稍后再试';
 
@@ -67,7 +74,40 @@ function mapError(error: unknown): { status: number; body: ErrorBody } | null {
   return null;
 }
 
+/**
+ * Refusals of the router, before any route runs: an address with broken percent-encoding, a path value
+ * longer than the router takes.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  reply.status(tooLong ? 414 : 400).send(body(tooLong ? CLIENT_ERROR_MESSAGES[414]! : BAD_ADDRESS));
+}
+
+/** Refusals of the HTTP parser, before a request exists: the answer is written to the socket. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const text = JSON.stringify(body(CLIENT_ERROR_MESSAGES[status]!));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
+  // A request that arrives while the server shuts down is refused in the envelope (the client retries).
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return reply.status(503).header('connection', 'close').send(body(RESTARTING));
+  });
+
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const mapped = mapError(error);
     if (mapped) {

@@ -35,6 +35,7 @@ export function describeValidationError(
       return `参数错误：${field} 不能超过 ${limit} 项`;
     case 'minimum':
     case 'maximum':
+    case 'finite':
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
       return `参数错误：${field} 超出范围`;

@@ -320,6 +320,7 @@ export interface ComplaintsTable {
   /** 0 open, 1 handled. */
   status: Defaulted<number>;
   created_at: IsoTime;
+  handled_at: IsoTime | null;
 }
 
 export interface FeedbackTable {
@@ -327,7 +328,10 @@ export interface FeedbackTable {
   user_id: number;
   content: Defaulted<string>;
   evidence: Defaulted<string>;
+  /** 0 open, 1 handled. */
+  status: Defaulted<number>;
   created_at: IsoTime;
+  handled_at: IsoTime | null;
 }
 
 export interface CertificationRequestsTable {
@@ -359,6 +363,37 @@ export interface NoticesTable {
   read_at: IsoTime | null;
 }
 
+/** A member of the marketplace's staff, signing in to the operators' console. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  password_salt: string;
+  created_at: IsoTime;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the session key, hex. */
+  key_hash: string;
+  created_at: IsoTime;
+  last_used_at: IsoTime;
+  expires_at: IsoTime;
+}
+
+/** One decision or change made in the console. */
+export interface OperatorActionsTable {
+  id: Generated<number>;
+  operator_name: string;
+  action: string;
+  subject_kind: string;
+  subject_id: number;
+  /** The reason of a refusal, or what else the action said. */
+  detail: Defaulted<string>;
+  created_at: IsoTime;
+}
+
 /** A signed upload policy, issued for one object key to one user. */
 export interface UploadsTable {
   object_key: string;
@@ -382,6 +417,16 @@ export interface MirrorCopiesTable {
   created_at: IsoTime;
   /** Last asked for; copies that nothing links are removed some time after. */
   used_at: IsoTime;
+}
+
+/** Password sign-ins of one account since its last success. */
+export interface SignInAttemptsTable {
+  /** "{channel}:{number or address}", whether an account has it or not. */
+  account: string;
+  attempts: number;
+  /** No password is checked for the account before this moment. */
+  next_allowed_at: IsoTime;
+  updated_at: IsoTime;
 }
 
 export interface Database extends MessagingTables {
@@ -416,8 +461,12 @@ export interface Database extends MessagingTables {
   feedback: FeedbackTable;
   certification_requests: CertificationRequestsTable;
   notices: NoticesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_actions: OperatorActionsTable;
   uploads: UploadsTable;
   mirror_copies: MirrorCopiesTable;
+  sign_in_attempts: SignInAttemptsTable;
 }
 
 export type Db = Kysely<Database>;

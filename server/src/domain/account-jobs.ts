@@ -3,6 +3,7 @@ import type { Clock } from './clock.js';
 import { deleteStaleCodes } from './codes.js';
 import { runDueDeletions } from './deletion.js';
 import type { Sessions } from './sessions.js';
+import { deleteForgottenGuesses } from './sign-in-attempts.js';
 
 /** Deletions fall due at midnight; a run every five minutes removes them soon after. */
 const INTERVAL_MS = 5 * 60_000;
@@ -10,6 +11,7 @@ const INTERVAL_MS = 5 * 60_000;
 export async function runAccountJobs(db: Db, sessions: Sessions, now: Date): Promise<void> {
   await runDueDeletions(db, sessions, now);
   await deleteStaleCodes(db, now);
+  await deleteForgottenGuesses(db, now);
 }
 
 /**

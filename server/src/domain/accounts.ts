@@ -5,6 +5,7 @@ import { deleteAccountData } from './deletion.js';
 import { BadInputError, ConflictError, ForbiddenError } from './errors.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import type { Sessions } from './sessions.js';
+import { forgetPasswordGuesses, reservePasswordGuess } from './sign-in-attempts.js';
 import { firstCustomerService } from './users.js';
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -122,7 +123,10 @@ export async function registerAccount(
   }
 }
 
-/** The account of a password sign-in; an unknown account and a wrong password read the same. */
+/**
+ * The account of a password sign-in; an unknown account and a wrong password read the same, and so does the
+ * back-off of guesses at either.
+ */
 export async function checkPassword(
   db: Db,
   sessions: Sessions,
@@ -137,12 +141,14 @@ export async function checkPassword(
   } catch {
     throw new BadInputError(WRONG_CREDENTIALS, 'user_name');
   }
+  await reservePasswordGuess(db, now, channel, address);
   const user = await findAccount(db, sessions, now, channel, address);
   const matches =
     user?.password_hash && user.password_salt
       ? await verifyPassword(password, { hash: user.password_hash, salt: user.password_salt })
       : false;
   if (!user || !matches) throw new BadInputError(WRONG_CREDENTIALS, 'password');
+  await forgetPasswordGuesses(db, channel, address);
   return user;
 }
 
@@ -159,7 +165,7 @@ export function roleMismatchMessage(stored: Role, sentIdentity: string): string 
 }
 
 /**
- * Sets a new password with a code sent to the account's number or address, and ends the account's other
+ * Sets a new password with a reset code sent to the account's number or address, and ends the account's other
  * sessions (`keepSessionId`, the caller's own, stays when the account changes its password while signed in).
  */
 export async function resetPassword(
@@ -175,7 +181,7 @@ export async function resetPassword(
   checkNewPassword(newPassword);
   const user = await findAccount(db, sessions, now, target.channel, target.address);
   if (!user) throw new BadInputError(`该${CHANNEL_NAMES[target.channel]}尚未注册`, target.channel);
-  const checked = await codes.check(now, { ...target, purpose: 'sign_in', userId: null }, code);
+  const checked = await codes.check(now, { ...target, purpose: 'reset', userId: null }, code);
   const password = await hashPassword(newPassword);
   const ownSession = keepSessionId === null ? undefined : keepSessionId;
   await sessions.end(user.id, ownSession === undefined ? {} : { except: ownSession });

@@ -6,6 +6,9 @@ import { BadInputError, ThrottledError } from './errors.js';
 export const CODE_TTL_MS = 10 * 60_000;
 /** One code request per number or address in this time, whatever the purpose. */
 export const RESEND_INTERVAL_MS = 60_000;
+/** Codes one number or address receives in any 24 hours, whatever the purpose: each may be an SMS. */
+export const MAX_CODES_PER_DAY = 10;
+const DAY_MS = 24 * 60 * 60_000;
 /** Wrong entries a code survives; the last one voids it. */
 export const MAX_WRONG_ENTRIES = 5;
 /** How long the confirmation of an account deletion stays valid. */
@@ -62,6 +65,15 @@ export class CodeStore {
     if (waitMs > 0) {
       throw new ThrottledError(`获取验证码过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
     }
+    const { n } = await this.db
+      .selectFrom('verification_codes')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('channel', '=', target.channel)
+      .where('address', '=', target.address)
+      .where('purpose', '!=', CONFIRMATION)
+      .where('created_at', '>', new Date(now.getTime() - DAY_MS).toISOString())
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= MAX_CODES_PER_DAY) throw new ThrottledError('今日获取验证码次数已达上限，请明天再试');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const id = await this.store(now, target, code, CODE_TTL_MS, countryCode);
     return { id, code };

@@ -1,5 +1,7 @@
 import type { Db } from '../db/schema.js';
 import { BadInputError, NotFoundError } from './errors.js';
+import { maskPhone } from './masks.js';
+import { rowsToSkip, type PageRequest } from './paging.js';
 import { checkPictureList } from './picture-list.js';
 
 export const MAX_CONTENT_LENGTH = 500;
@@ -71,4 +73,127 @@ export async function saveFeedback(
       created_at: now.toISOString(),
     })
     .execute();
+}
+
+export const OPEN = 0;
+export const HANDLED = 1;
+
+/** Who a record names, as the operators' lists show it (the number masked like everywhere else). */
+export interface PersonSummary {
+  id: number;
+  last_name: string;
+  company_name: string;
+  phone: string;
+}
+
+export interface ComplaintRecord {
+  id: number;
+  content: string;
+  /** The evidence addresses, in the order given. */
+  pictures: string[];
+  status: number;
+  created_at: string;
+  handled_at: string | null;
+  reporter: PersonSummary;
+  reported: PersonSummary;
+}
+
+export interface FeedbackRecord {
+  id: number;
+  content: string;
+  pictures: string[];
+  status: number;
+  created_at: string;
+  handled_at: string | null;
+  user: PersonSummary;
+}
+
+function pictureAddresses(evidence: string): string[] {
+  return evidence.split(',').filter(Boolean);
+}
+
+async function peopleById(db: Db, ids: number[]): Promise<Map<number, PersonSummary>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'last_name', 'company_name', 'phone'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((row) => [row.id, { ...row, phone: row.phone ? maskPhone(row.phone) : '' }]));
+}
+
+const nobody = (id: number): PersonSummary => ({ id, last_name: '', company_name: '', phone: '' });
+
+/** Complaints of one status, the oldest open one first (handled ones: the newest first). */
+export async function listComplaints(db: Db, status: number, page: PageRequest): Promise<ComplaintRecord[]> {
+  const rows = await db
+    .selectFrom('complaints')
+    .selectAll()
+    .where('status', '=', status)
+    .orderBy('created_at', status === OPEN ? 'asc' : 'desc')
+    .orderBy('id', status === OPEN ? 'asc' : 'desc')
+    .offset(rowsToSkip(page))
+    .limit(page.limit)
+    .execute();
+  const people = await peopleById(
+    db,
+    rows.flatMap((row) => [row.reporter_id, row.reported_user_id]),
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    content: row.content,
+    pictures: pictureAddresses(row.evidence),
+    status: row.status,
+    created_at: row.created_at,
+    handled_at: row.handled_at,
+    reporter: people.get(row.reporter_id) ?? nobody(row.reporter_id),
+    reported: people.get(row.reported_user_id) ?? nobody(row.reported_user_id),
+  }));
+}
+
+export async function listFeedback(db: Db, status: number, page: PageRequest): Promise<FeedbackRecord[]> {
+  const rows = await db
+    .selectFrom('feedback')
+    .selectAll()
+    .where('status', '=', status)
+    .orderBy('created_at', status === OPEN ? 'asc' : 'desc')
+    .orderBy('id', status === OPEN ? 'asc' : 'desc')
+    .offset(rowsToSkip(page))
+    .limit(page.limit)
+    .execute();
+  const people = await peopleById(
+    db,
+    rows.map((row) => row.user_id),
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    content: row.content,
+    pictures: pictureAddresses(row.evidence),
+    status: row.status,
+    created_at: row.created_at,
+    handled_at: row.handled_at,
+    user: people.get(row.user_id) ?? nobody(row.user_id),
+  }));
+}
+
+/**
+ * Marks an open complaint or feedback handled; false when it was handled already (by another operator in the
+ * meantime), so that the action is logged once.
+ */
+export async function markHandled(
+  db: Db,
+  now: Date,
+  table: 'complaints' | 'feedback',
+  id: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable(table)
+    .set({ status: HANDLED, handled_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('status', '=', OPEN)
+    .executeTakeFirst();
+  if (result.numUpdatedRows > 0n) return true;
+  const exists = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst();
+  if (!exists) throw new NotFoundError(table === 'complaints' ? '投诉不存在' : '反馈不存在');
+  return false;
 }

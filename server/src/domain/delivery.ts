@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.js';
 import type { CodeChannel, CodePurpose } from '../db/schema.js';
+import type { Outbox } from './outbox.js';
 
 export interface CodeMessage {
   channel: CodeChannel;
@@ -42,12 +43,23 @@ export function codeText(message: CodeMessage): string {
 
 /**
  * The embedded outbox: one log line with the address and the code, so that a person trying the app can read
- * it. Written at warn level, which the default log level shows.
+ * it. Written at warn level, which the default log level shows; the operators' console lists the same messages.
  */
-export function logOutbox(log: { warn(message: string): void }): Delivery {
+export function logOutbox(
+  log: { warn(message: string): void },
+  outbox?: Outbox,
+  now = () => new Date(),
+): Delivery {
   return {
-    async sendCode({ address, code }) {
-      log.warn(`[验证码] ${address} ${code}`);
+    async sendCode(message) {
+      log.warn(`[验证码] ${message.address} ${message.code}`);
+      outbox?.record({
+        at: now().toISOString(),
+        channel: message.channel,
+        address: message.address,
+        kind: '验证码',
+        text: codeText(message),
+      });
     },
   };
 }
@@ -85,6 +97,11 @@ export function httpSms(url: string, token: string | undefined, fetchImpl: Fetch
   };
 }
 
+/** The channels whose messages go to the log outbox under these settings. */
+export function outboxChannels(config: Config): CodeChannel[] {
+  return [...(config.smsUrl ? [] : ['phone' as const]), ...(config.smtpHost ? [] : ['email' as const])];
+}
+
 /** Sends each code the way of its channel. */
 export function byChannel(ways: Record<CodeChannel, Delivery>): Delivery {
   return { sendCode: (message) => ways[message.channel].sendCode(message) };
@@ -94,8 +111,13 @@ export function byChannel(ways: Record<CodeChannel, Delivery>): Delivery {
  * The ways the settings give: mail through SMTP when `SMTP_HOST` is set, SMS through the provider when `SMS_URL`
  * is set; whatever has no way of its own goes to the log outbox.
  */
-export function deliveryFromConfig(config: Config, log: { warn(message: string): void }): Delivery {
-  const outbox = logOutbox(log);
+export function deliveryFromConfig(
+  config: Config,
+  log: { warn(message: string): void },
+  outboxList?: Outbox,
+  now?: () => Date,
+): Delivery {
+  const outbox = logOutbox(log, outboxList, now);
   const email = config.smtpHost
     ? smtpMail(
         nodemailer.createTransport({

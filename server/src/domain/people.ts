@@ -1,5 +1,4 @@
 import type { Db } from '../db/schema.js';
-import { contactFilings } from './contact-history.js';
 import { OTHER_TAB } from './contacts.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { selectUserRecords, type UserRecordRow } from './users.js';
@@ -13,25 +12,36 @@ export interface PersonEntry {
   touchedAt: string;
 }
 
+/**
+ * The user's contact tabs, one row per person filed under a tab. A chat is filed on both sides when it opens,
+ * so these are the people the user has talked to.
+ */
+function ownFilings(db: Db, userId: number) {
+  return db
+    .selectFrom('chat_contacts')
+    .innerJoin('contact_groups', 'contact_groups.id', 'chat_contacts.group_id')
+    .where('contact_groups.owner_id', '=', userId);
+}
+
 /** One page of the people the user has talked to, latest chat first, each with the model last talked about. */
 export async function listContacts(db: Db, userId: number, page: PageRequest): Promise<PersonEntry[]> {
-  const peers = await contactFilings(db, userId)
-    .select((eb) => ['filings.peer_id', eb.fn.max<string>('filings.updated_at').as('touched_at')])
-    .groupBy('filings.peer_id')
+  const peers = await ownFilings(db, userId)
+    .select((eb) => ['chat_contacts.peer_id', eb.fn.max<string>('chat_contacts.updated_at').as('touched_at')])
+    .groupBy('chat_contacts.peer_id')
     .orderBy('touched_at', 'desc')
-    .orderBy('filings.peer_id', 'desc')
+    .orderBy('chat_contacts.peer_id', 'desc')
     .limit(page.limit)
     .offset(rowsToSkip(page))
     .execute();
   if (peers.length === 0) return [];
   const ids = peers.map((peer) => peer.peer_id);
-  const filings = await contactFilings(db, userId)
-    .select(['filings.peer_id', 'filings.tab_name', 'filings.updated_at'])
-    .where('filings.peer_id', 'in', ids)
-    .where('filings.tab_name', '!=', OTHER_TAB)
-    .orderBy('filings.updated_at', 'desc')
+  const filings = await ownFilings(db, userId)
+    .select(['chat_contacts.peer_id as userId', 'contact_groups.tab_name as model'])
+    .where('chat_contacts.peer_id', 'in', ids)
+    .where('contact_groups.tab_name', '!=', OTHER_TAB)
+    .orderBy('chat_contacts.updated_at', 'desc')
     .execute();
-  const models = firstPerUser(filings.map((f) => ({ userId: f.peer_id, model: f.tab_name })));
+  const models = firstPerUser(filings);
   return entriesInOrder(
     await usersById(db, ids),
     peers.map((peer) => ({ id: peer.peer_id, touchedAt: peer.touched_at, model: models.get(peer.peer_id) })),
@@ -39,27 +49,29 @@ export async function listContacts(db: Db, userId: number, page: PageRequest): P
 }
 
 /** One page of the people the user follows ("已关注"), latest follow first. */
-export async function listFollowed(db: Db, userId: number, page: PageRequest): Promise<PersonEntry[]> {
-  const rows = await db
-    .selectFrom('follows')
-    .select(['followee_id as id', 'created_at'])
-    .where('follower_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('followee_id', 'desc')
-    .limit(page.limit)
-    .offset(rowsToSkip(page))
-    .execute();
-  return withLatestModels(db, rows);
+export function listFollowed(db: Db, userId: number, page: PageRequest): Promise<PersonEntry[]> {
+  return listFollows(db, { own: 'follower_id', other: 'followee_id' }, userId, page);
 }
 
 /** One page of the people who follow the user ("被关注"), latest follow first. */
-export async function listFollowers(db: Db, userId: number, page: PageRequest): Promise<PersonEntry[]> {
+export function listFollowers(db: Db, userId: number, page: PageRequest): Promise<PersonEntry[]> {
+  return listFollows(db, { own: 'followee_id', other: 'follower_id' }, userId, page);
+}
+
+type FollowSide = 'follower_id' | 'followee_id';
+
+async function listFollows(
+  db: Db,
+  sides: { own: FollowSide; other: FollowSide },
+  userId: number,
+  page: PageRequest,
+): Promise<PersonEntry[]> {
   const rows = await db
     .selectFrom('follows')
-    .select(['follower_id as id', 'created_at'])
-    .where('followee_id', '=', userId)
+    .select([`${sides.other} as id`, 'created_at'])
+    .where(sides.own, '=', userId)
     .orderBy('created_at', 'desc')
-    .orderBy('follower_id', 'desc')
+    .orderBy(sides.other, 'desc')
     .limit(page.limit)
     .offset(rowsToSkip(page))
     .execute();

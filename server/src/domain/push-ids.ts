@@ -2,7 +2,8 @@ import type { Db } from '../db/schema.js';
 
 /**
  * Makes `clientId` the user's one push id. A device that changed hands belongs to its new user only, so any
- * earlier owner of the same id loses it.
+ * earlier owner of the same id loses it. The id is written in one statement whoever held it, so calls at the
+ * same time cannot both try to add it.
  */
 export async function registerPushId(
   db: Db,
@@ -11,19 +12,17 @@ export async function registerPushId(
   clientId: string,
   clientType: string,
 ): Promise<void> {
+  const row = { user_id: userId, client_type: clientType, updated_at: now.toISOString() };
   await db.transaction().execute(async (trx) => {
     await trx
-      .deleteFrom('push_ids')
-      .where((eb) => eb.or([eb('user_id', '=', userId), eb('client_id', '=', clientId)]))
+      .insertInto('push_ids')
+      .values({ ...row, client_id: clientId })
+      .onConflict((oc) => oc.column('client_id').doUpdateSet(row))
       .execute();
     await trx
-      .insertInto('push_ids')
-      .values({
-        user_id: userId,
-        client_id: clientId,
-        client_type: clientType,
-        updated_at: now.toISOString(),
-      })
+      .deleteFrom('push_ids')
+      .where('user_id', '=', userId)
+      .where('client_id', '!=', clientId)
       .execute();
   });
 }

@@ -1,7 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { PeerProfile } from '@marvesta/protocol';
 import type { Database, Db } from '../db/schema.js';
-import { countContacts } from './contact-history.js';
 import { BadInputError, NotFoundError } from './errors.js';
 import { maskAccount } from './masks.js';
 import { isOwnPicture } from './picture-list.js';
@@ -98,6 +97,12 @@ export async function findUserDetail(
         .select(eb.fn.countAll<number>().as('n'))
         .whereRef('follows.followee_id', '=', 'users.id')
         .as('followed'),
+      eb
+        .selectFrom('chat_contacts')
+        .innerJoin('contact_groups', 'contact_groups.id', 'chat_contacts.group_id')
+        .select((sub) => sub.fn.count<number>('chat_contacts.peer_id').distinct().as('n'))
+        .whereRef('contact_groups.owner_id', '=', 'users.id')
+        .as('contact'),
       successfulReplacements(eb),
       eb
         .selectFrom('products')
@@ -117,14 +122,13 @@ export async function findUserDetail(
       .where('followee_id', '=', userId)
       .executeTakeFirst()) !== undefined;
 
-  const contact = await countContacts(db, userId);
-  const { follow, followed, replace, product_num, ...user } = row;
+  const { follow, followed, contact, replace, product_num, ...user } = row;
   return {
     user,
     followHim,
     follow: Number(follow ?? 0),
     followed: Number(followed ?? 0),
-    contact,
+    contact: Number(contact ?? 0),
     replace: Number(replace ?? 0),
     productNum: Number(product_num ?? 0),
   };

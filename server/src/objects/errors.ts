@@ -1,4 +1,7 @@
-/** A refusal of the bucket, answered like a real bucket: a status and an XML `<Error>` body. */
+/**
+ * A refusal of the bucket, answered as object stores answer: a status and an XML `<Error>` body with the
+ * store's `Code` and a Chinese `Message`.
+ */
 export class BucketError extends Error {
   constructor(
     readonly status: number,

@@ -39,7 +39,7 @@ interface SignedForm {
   maxBytes: number;
 }
 
-const noSuchKey = () => new BucketError(404, 'NoSuchKey', 'The specified key does not exist.');
+const noSuchKey = () => new BucketError(404, 'NoSuchKey', '文件不存在');
 
 /**
  * Passes the chunks on while their total stays within range. Past the maximum it reads the rest of the
@@ -52,14 +52,10 @@ async function* withinRange(file: AsyncIterable<Buffer>, minBytes: number, maxBy
     if (size <= maxBytes) yield chunk;
   }
   if (size > maxBytes) {
-    throw new BucketError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+    throw new BucketError(400, 'EntityTooLarge', '文件过大');
   }
   if (size < minBytes) {
-    throw new BucketError(
-      400,
-      'EntityTooSmall',
-      'Your proposed upload is smaller than the minimum allowed size.',
-    );
+    throw new BucketError(400, 'EntityTooSmall', '文件过小');
   }
 }
 
@@ -67,8 +63,7 @@ async function drain(file: AsyncIterable<Buffer>): Promise<void> {
   for await (const _chunk of file);
 }
 
-const malformed = () =>
-  new BucketError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed.');
+const malformed = () => new BucketError(400, 'MalformedPOSTRequest', '上传表单格式不正确');
 
 const FORM_LIMITS = new Set(['FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT']);
 
@@ -79,7 +74,7 @@ async function* asSentByClient<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
   } catch (error) {
     if (error instanceof BucketError) throw error;
     if (FORM_LIMITS.has(String((error as { code?: unknown }).code))) {
-      throw new BucketError(400, 'InvalidArgument', 'A form carries one file and a few fields.');
+      throw new BucketError(400, 'InvalidArgument', '上传表单只能包含一个文件');
     }
     throw malformed();
   }
@@ -120,13 +115,13 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
       return sendError(reply, error.status, error.code, error.message);
     }
     if (error.statusCode === 429) {
-      return sendError(reply, 429, 'SlowDown', 'Please reduce your request rate.');
+      return sendError(reply, 429, 'SlowDown', '上传过于频繁，请稍后再试');
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return sendError(reply, 400, 'MalformedPOSTRequest', malformed().message);
     }
     request.log.error({ err: error }, 'object store failure');
-    return sendError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.');
+    return sendError(reply, 500, 'InternalError', '服务器繁忙，请稍后再试');
   });
 
   function sendError(reply: FastifyReply, status: number, code: string, message: string) {
@@ -136,27 +131,23 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
   function checkForm(fields: Record<string, string>): SignedForm {
     const { key, policy, OSSAccessKeyId: accessKeyId, signature } = fields;
     if (!accessKeyId || !policy || !signature) {
-      throw new BucketError(400, 'InvalidArgument', 'The form needs OSSAccessKeyId, policy and signature.');
+      throw new BucketError(400, 'InvalidArgument', '上传表单缺少 OSSAccessKeyId、policy 或 signature');
     }
     if (!isUploadableKey(key)) {
-      throw new BucketError(400, 'InvalidObjectName', 'The specified object key is not valid.');
+      throw new BucketError(400, 'InvalidObjectName', '文件名（key）不正确');
     }
     if (!Object.hasOwn(accessKeys, accessKeyId)) {
-      throw new BucketError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist.');
+      throw new BucketError(403, 'InvalidAccessKeyId', 'OSSAccessKeyId 不存在');
     }
     if (!signatureMatches(policy, signature, accessKeys[accessKeyId])) {
-      throw new BucketError(
-        403,
-        'SignatureDoesNotMatch',
-        'The request signature we calculated does not match the signature you provided.',
-      );
+      throw new BucketError(403, 'SignatureDoesNotMatch', '上传签名不正确');
     }
     const signed = parsePolicy(policy);
     if (signed.expiration.getTime() <= now().getTime()) {
-      throw new BucketError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
+      throw new BucketError(403, 'AccessDenied', '上传凭证已过期，请重新上传');
     }
     if (!policyAllowsKey(signed, key)) {
-      throw new BucketError(403, 'AccessDenied', 'Invalid according to Policy: the key is not allowed.');
+      throw new BucketError(403, 'AccessDenied', '上传凭证不适用于该文件名');
     }
     return { key, minBytes: signed.minBytes, maxBytes: Math.min(signed.maxBytes, maxObjectBytes) };
   }
@@ -165,19 +156,15 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
   async function claimGrant(form: SignedForm): Promise<SignedForm> {
     const left = await grants.claim(form.key);
     if (left === null) {
-      throw new BucketError(403, 'AccessDenied', 'Invalid according to Policy: no upload was granted.');
+      throw new BucketError(403, 'AccessDenied', '上传凭证无效，请重新上传');
     }
-    if (left <= 0) throw new BucketError(403, 'QuotaExceeded', 'The upload quota of today is used up.');
+    if (left <= 0) throw new BucketError(403, 'QuotaExceeded', '今日上传容量已达上限，请明天再试');
     return { ...form, maxBytes: Math.min(form.maxBytes, left) };
   }
 
   async function receive(request: FastifyRequest) {
     if (!request.isMultipart()) {
-      throw new BucketError(
-        400,
-        'MalformedPOSTRequest',
-        'The body of your POST request is not multipart/form-data.',
-      );
+      throw new BucketError(400, 'MalformedPOSTRequest', '上传表单格式不正确');
     }
     const fields: Record<string, string> = {};
     let staged: (StagedObject & { key: string }) | undefined;
@@ -196,7 +183,7 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
         let form: SignedForm;
         try {
           if (part.fieldname !== 'file')
-            throw new BucketError(400, 'InvalidArgument', 'The file field must be named "file".');
+            throw new BucketError(400, 'InvalidArgument', '文件字段必须名为 file');
           form = await claimGrant(checkForm(fields));
           if (await store.exists(form.key)) throw new ObjectExistsError(form.key);
         } catch (error) {
@@ -206,7 +193,7 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
         const file = withinRange(asSentByClient(part.file), form.minBytes, form.maxBytes);
         staged = { ...(await store.stage(form.key, file)), key: form.key };
       }
-      if (!staged) throw new BucketError(400, 'InvalidArgument', 'The form has no file.');
+      if (!staged) throw new BucketError(400, 'InvalidArgument', '上传表单没有文件');
       await staged.commit();
     } catch (error) {
       await staged?.discard();
@@ -222,7 +209,7 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
       result = await receive(request);
     } catch (error) {
       if (error instanceof ObjectExistsError) {
-        throw new BucketError(409, 'FileAlreadyExists', 'The object you specified already exists.');
+        throw new BucketError(409, 'FileAlreadyExists', '文件已存在');
       }
       throw error;
     }

@@ -52,19 +52,19 @@ function isByteCount(value: unknown): value is number {
  * makes the policy invalid rather than silently unenforced.
  */
 export function parsePolicy(policyBase64: string): UploadPolicy {
-  if (!BASE64.test(policyBase64)) throw invalid('The policy is not valid Base64.');
+  if (!BASE64.test(policyBase64)) throw invalid('上传凭证（policy）不是有效的 Base64');
   let doc: unknown;
   try {
     doc = JSON.parse(Buffer.from(policyBase64, 'base64').toString('utf8'));
   } catch {
-    throw invalid('The policy is not valid JSON.');
+    throw invalid('上传凭证（policy）不是有效的 JSON');
   }
-  if (typeof doc !== 'object' || doc === null) throw invalid('The policy is not a JSON object.');
+  if (typeof doc !== 'object' || doc === null) throw invalid('上传凭证（policy）格式不正确');
   const { expiration, conditions } = doc as { expiration?: unknown; conditions?: unknown };
   if (typeof expiration !== 'string' || !ISO_UTC.test(expiration) || Number.isNaN(Date.parse(expiration))) {
-    throw invalid('The policy has no valid expiration.');
+    throw invalid('上传凭证（policy）缺少有效期');
   }
-  if (!Array.isArray(conditions)) throw invalid('The policy has no conditions list.');
+  if (!Array.isArray(conditions)) throw invalid('上传凭证（policy）缺少条件');
   const policy: UploadPolicy = {
     expiration: new Date(expiration),
     minBytes: 0,
@@ -72,23 +72,24 @@ export function parsePolicy(policyBase64: string): UploadPolicy {
   };
   for (const condition of conditions) {
     const [name, first, second] = Array.isArray(condition) ? condition : [];
-    if (condition.length !== 3) throw invalid('The policy has an unsupported condition.');
+    if (condition.length !== 3) throw invalid('上传凭证（policy）含有不支持的条件');
     if (name === 'content-length-range') {
       if (!isByteCount(first) || !isByteCount(second) || first > second) {
-        throw invalid('The policy has an invalid content-length-range.');
+        throw invalid('上传凭证（policy）的大小范围不正确');
       }
       policy.minBytes = Math.max(policy.minBytes, first);
       policy.maxBytes = Math.min(policy.maxBytes, second);
     } else if ((name === 'eq' || name === 'starts-with') && first === '$key' && typeof second === 'string') {
       if (name === 'eq') {
-        if (policy.key !== undefined && policy.key !== second) throw invalid('The policy names two keys.');
+        if (policy.key !== undefined && policy.key !== second)
+          throw invalid('上传凭证（policy）含有两个文件名');
         policy.key = second;
       } else {
-        if (policy.keyPrefix !== undefined) throw invalid('The policy names two key prefixes.');
+        if (policy.keyPrefix !== undefined) throw invalid('上传凭证（policy）含有两个文件名前缀');
         policy.keyPrefix = second;
       }
     } else {
-      throw invalid('The policy has an unsupported condition.');
+      throw invalid('上传凭证（policy）含有不支持的条件');
     }
   }
   return policy;

@@ -1,3 +1,4 @@
+import { addCommand } from './add.js';
 import { certificationCommand } from './certification.js';
 import type { OperatorCommand } from './command.js';
 import { reviewCommand } from './review.js';
@@ -5,5 +6,6 @@ import { reviewCommand } from './review.js';
 /** Every operator command by name; a new command adds its module here. */
 export const commands: Record<string, OperatorCommand> = {
   review: reviewCommand,
+  add: addCommand,
   certification: certificationCommand,
 };

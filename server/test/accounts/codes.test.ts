@@ -87,6 +87,28 @@ describeEachDialect('verification codes', (dialect) => {
     expect((await t.requestCode('phone', NEW_PHONE)).statusCode).toBe(200);
   });
 
+  it('sends one number at most ten codes a day, whatever the purpose', async () => {
+    const t = await buildAccountsServer(dialect);
+    const user = await t.createUser({ phone: NEW_PHONE });
+    const signedIn = await t.signIn(user.id);
+    for (let i = 0; i < 10; i++) {
+      const purpose: Record<string, string> = i % 2 === 0 ? {} : { type: '5' };
+      expect((await t.requestCode('phone', NEW_PHONE, purpose)).statusCode, `code ${i + 1}`).toBe(200);
+      t.clock.advance(61_000);
+    }
+    expectRefusal(await t.requestCode('phone', NEW_PHONE), 429, '今日获取验证码次数已达上限');
+    expectRefusal(
+      await t.requestCode('phone', NEW_PHONE, { type: '4' }, signedIn),
+      429,
+      '今日获取验证码次数已达上限',
+    );
+    expect((await t.requestCode('phone', '13812345679')).statusCode).toBe(200);
+    expect(t.sent.filter((message) => message.address === NEW_PHONE)).toHaveLength(10);
+
+    t.clock.advance(24 * 60 * 60_000);
+    expect((await t.requestCode('phone', NEW_PHONE)).statusCode).toBe(200);
+  });
+
   it('limits the code requests of one client address', async () => {
     const t = await buildAccountsServer(dialect);
     for (let i = 0; i < 20; i++) {

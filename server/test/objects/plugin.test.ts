@@ -146,6 +146,7 @@ describe('form upload', () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['content-type']).toContain('application/xml');
     expect(answer.body).toContain(`<Code>${code}</Code>`);
+    expect(answer.body).toMatch(/<Message>[^<]*\p{Script=Han}[^<]*<\/Message>/u);
     expect(await filesIn(bucket.dir)).toEqual([]);
   });
 

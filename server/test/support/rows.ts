@@ -25,33 +25,6 @@ export async function follow(db: Db, followerId: number, followeeId: number, tim
     .execute();
 }
 
-/** `owner` files `peer` under the contact tab `tab`, as opening a chat about that model does. */
-export async function fileContact(
-  db: Db,
-  ownerId: number,
-  peerId: number,
-  tab: string,
-  time: string,
-): Promise<void> {
-  const existing = await db
-    .selectFrom('contact_groups')
-    .select('id')
-    .where('owner_id', '=', ownerId)
-    .where('tab_name', '=', tab)
-    .executeTakeFirst();
-  const group =
-    existing ??
-    (await db
-      .insertInto('contact_groups')
-      .values({ owner_id: ownerId, tab_name: tab, created_at: at(time), updated_at: at(time) })
-      .returning('id')
-      .executeTakeFirstOrThrow());
-  await db
-    .insertInto('chat_contacts')
-    .values({ group_id: group.id, peer_id: peerId, created_at: at(time), updated_at: at(time) })
-    .execute();
-}
-
 export interface ProductRow {
   models: string[];
   time: string;

@@ -172,7 +172,7 @@ describe('the purchaser home: empty states', () => {
     await open({ 'GET improve/pm/recommend': ok({ result: [] }) });
     await settle(2000);
     await tapTab(tab);
-    expect(topPage().querySelector('.purchase-home__empty-text')?.textContent).toBe(text);
+    expect(topPage().querySelector('.empty-state__text')?.textContent).toBe(text);
     expect(topPage().textContent).toContain('联系我的专属客服，加速审核');
   });
 

@@ -50,7 +50,11 @@ async function open(
   stored: Record<string, unknown> = { apiKey: 'k', userImfo: COMPLETE },
   device = createTestDevice(),
 ) {
-  const http = scriptedHttp({ 'GET user/detail/7': answer });
+  // The purchaser's pages that the menu opens list the own demands.
+  const http = scriptedHttp({
+    'GET user/detail/7': answer,
+    'GET need': { data: { data: { result: [] }, message: 'success' } },
+  });
   mounted = await mountApp({ deepLink: USER_CENTRE, http, device, stored: { identity, ...stored } });
   await mounted.flush();
   return http;

@@ -54,9 +54,9 @@ describe('the reset page', () => {
   });
 
   it.each([
-    ['13812345678', 'POST user/code/phone', { phone: '13812345678', address_id: '100000' }],
-    ['me@example.com', 'POST user/code/email', { email: 'me@example.com', address_id: 'CN' }],
-    ['abcdef', 'POST user/code/phone', { phone: 'abcdef', address_id: '100000' }],
+    ['13812345678', 'POST user/code/phone', { phone: '13812345678', address_id: '100000', type: '5' }],
+    ['me@example.com', 'POST user/code/email', { email: 'me@example.com', address_id: 'CN', type: '5' }],
+    ['abcdef', 'POST user/code/phone', { phone: 'abcdef', address_id: '100000', type: '5' }],
   ])('asks for a code for %s by %s', async (account, call, query) => {
     await openReset();
     typeInto('input', account);

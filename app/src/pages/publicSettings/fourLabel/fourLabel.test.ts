@@ -118,7 +118,12 @@ describe('a person of the lists', () => {
     ['0', '/pages/purchase/pmUserInfo/pmUserInfo'],
     ['1', '/pages/productManager/purchaseUserInfo/purchaseUserInfo'],
   ])("opens, for identity %s, %s whatever the person's role", async (identity, profile) => {
-    await open('/pages/publicSettings/fourLabel/fans', { 'GET user/followed': page([person(42)]) }, identity);
+    const profile42 = { data: { data: { userBean: person(42), followHim: false }, message: 'success' } };
+    await open(
+      '/pages/publicSettings/fourLabel/fans',
+      { 'GET user/followed': page([person(42)]), 'GET user/detail/42': profile42 },
+      identity,
+    );
     tap(find<HTMLElement>('.fans-item'));
     await mounted!.flush();
     expect(mounted!.platform.nav.current()).toMatchObject({ route: profile, query: { id: '42' } });
@@ -144,6 +149,7 @@ describe('the replacement records', () => {
   it('lists the first 50 confirmed records and opens one by its id', async () => {
     const http = await open('/pages/publicSettings/fourLabel/replace', {
       'GET product/replace': page([record(5), record(6, { model: 'CP2102' })]),
+      'GET replace/detail': { data: { data: record(6), message: 'success' } },
     });
     expect(calls(http, 'product/replace')[0]!.query).toEqual({ offset: '1', limit: '50', state: '1' });
     expect(

@@ -173,7 +173,7 @@ describe('demand settings: changes', () => {
     expect(calls('PUT need').map((request) => request.body)).toEqual([
       { ...demand(1, 'A', true), state: false },
     ]);
-    expect(toasts().at(-1)).toMatchObject({ title: '更改成功', icon: 'success' });
+    expect(mounted!.ui.visibleToast()).toMatchObject({ title: '更改成功', icon: 'success' });
     expect(rows().map(([name]) => name)).toEqual(['B']);
   });
 
@@ -203,7 +203,7 @@ describe('demand settings: changes', () => {
     mounted!.ui.answerModal(true);
     await longPress('MAX3485');
     expect(calls('DELETE need').map((request) => request.query)).toEqual([{ need_id: '2' }]);
-    expect(toasts().at(-1)).toMatchObject({ title: '删除成功', icon: 'success' });
+    expect(mounted!.ui.visibleToast()).toMatchObject({ title: '删除成功', icon: 'success' });
     expect(rows().map(([name]) => name)).toEqual(['FT232RL']);
   });
 

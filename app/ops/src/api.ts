@@ -1,0 +1,134 @@
+/** The console's calls to /ops/api/: JSON both ways, the session in the console's own cookie. */
+
+export interface Person {
+  id: number;
+  last_name: string;
+  company_name: string;
+  phone: string;
+}
+
+export interface DemandUnderReview {
+  id: number;
+  type_name: string;
+  categoryName: string;
+  brand: string;
+  what_to_do: string;
+  remark: string;
+  created_at: string;
+  publisher: Omit<Person, 'phone'>;
+}
+
+export interface CertificationRequest {
+  id: number;
+  user_id: number;
+  /** The user's own number or address (staff see it whole to check the company's). */
+  account: string;
+  last_name: string;
+  role: string;
+  method: 'card' | 'email';
+  company_name: string;
+  company_website: string;
+  company_email: string;
+  company_producer: number;
+  company_proxy: number;
+  business_cards: string[];
+  business_licenses: string[];
+  created_at: string;
+}
+
+interface Report {
+  id: number;
+  content: string;
+  pictures: string[];
+  status: number;
+  created_at: string;
+  handled_at: string | null;
+}
+export interface Complaint extends Report {
+  reporter: Person;
+  reported: Person;
+}
+export interface Feedback extends Report {
+  user: Person;
+}
+
+export interface OutboxEntry {
+  id: number;
+  at: string;
+  channel: 'phone' | 'email';
+  address: string;
+  kind: string;
+  text: string;
+}
+
+export interface LoggedAction {
+  id: number;
+  operator_name: string;
+  action: string;
+  subject_kind: string;
+  subject_id: number;
+  detail: string;
+  created_at: string;
+}
+
+/** A refusal of the server, with its message for the operator. */
+export class ConsoleError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Told when a call finds the session over, so that the page can ask for the sign-in again. */
+let onSignedOut: () => void = () => undefined;
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler;
+}
+
+const BASE = '/ops/api/';
+
+async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(BASE + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new ConsoleError('网络连接失败，请稍后重试', 0);
+  }
+  const envelope = (await response.json().catch(() => null)) as { data: T; message: string } | null;
+  if (response.status === 200 && envelope) return envelope.data;
+  if (response.status === 401 && path !== 'session') onSignedOut();
+  throw new ConsoleError(envelope?.message || `请求失败（${response.status}）`, response.status);
+}
+
+export type ReportKind = 'complaints' | 'feedback';
+export type ReportStatus = 'open' | 'handled';
+
+export const api = {
+  me: () => call<{ name: string }>('GET', 'session'),
+  signIn: (name: string, password: string) => call<{ name: string }>('POST', 'session', { name, password }),
+  signOut: () => call<null>('DELETE', 'session'),
+
+  demandsUnderReview: () => call<DemandUnderReview[]>('GET', 'review/demands'),
+  pendingCertifications: () => call<CertificationRequest[]>('GET', 'review/certifications'),
+  approve: (kind: string, id: number) => call<null>('POST', `review/${kind}/${id}/approve`),
+  refuse: (kind: string, id: number, reason: string) =>
+    call<null>('POST', `review/${kind}/${id}/refuse`, { reason }),
+
+  reports: <T extends Complaint | Feedback>(
+    kind: ReportKind,
+    status: ReportStatus,
+    offset: number,
+    limit: number,
+  ) => call<T[]>('GET', `${kind}?status=${status}&offset=${offset}&limit=${limit}`),
+  markHandled: (kind: ReportKind, id: number) => call<{ changed: boolean }>('POST', `${kind}/${id}/handled`),
+
+  outbox: () => call<{ channels: Array<'phone' | 'email'>; entries: OutboxEntry[] }>('GET', 'outbox'),
+  actions: (offset: number, limit: number) =>
+    call<LoggedAction[]>('GET', `actions?offset=${offset}&limit=${limit}`),
+};

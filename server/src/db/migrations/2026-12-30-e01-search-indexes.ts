@@ -6,7 +6,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
  *   same whatever its number of hits. SQLite's plain index is in byte order already; PostgreSQL gets one in
  *   the "C" collation (the database's own collation may order linguistically).
  * - Contains: trigrams. SQLite keeps an FTS5 trigram table per searched table, filled by triggers;
- *   PostgreSQL a pg_trgm GIN index.
+ *   PostgreSQL a pg_trgm GIN index, updated in place so that a search never reads a backlog of new rows.
  * - Demands for one model, approved and open, newest first, straight from one index.
  */
 const TRIGRAM_TABLES = ['datasheets', 'demands'] as const;
@@ -28,9 +28,10 @@ async function createTrigramExtension(db: Kysely<unknown>): Promise<void> {
 
 async function upPostgres(db: Kysely<unknown>): Promise<void> {
   await createTrigramExtension(db);
+  // Without the pending list of fast updates, which every search would read through until a vacuum merges it.
   for (const table of TRIGRAM_TABLES) {
     await sql`create index ${sql.id(`${table}_model_key_trgm_idx`)} on ${sql.table(table)}
-      using gin (model_key public.gin_trgm_ops)`.execute(db);
+      using gin (model_key public.gin_trgm_ops) with (fastupdate = off)`.execute(db);
   }
   await sql`create index datasheets_model_key_c_idx on datasheets (model_key collate "C", id)`.execute(db);
   await sql`create index demands_model_key_c_idx on demands (model_key collate "C", id)`.execute(db);

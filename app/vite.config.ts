@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { precompress } from './scripts/precompress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const src = `${root}src`;
@@ -21,6 +22,8 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue({ template: { transformAssetUrls: { includeAbsolute: true } } }),
       Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+      // The server sends these copies; the shell reads its files from the device.
+      ...(native ? [] : [precompress()]),
     ],
     resolve: {
       alias: [

@@ -68,24 +68,24 @@ async function connectMessaging(url: string, users: string[]): Promise<Endpoint[
   }));
 }
 
-async function connectEcho(url: string, count: number): Promise<Endpoint[]> {
-  return inBatches(count, async () => {
-    const socket = new WebSocket(url);
+async function connectRelay(url: string, users: string[]): Promise<Endpoint[]> {
+  return inBatches(users.length, async (i) => {
+    const socket = new WebSocket(`${url}?user=${users[i]}`);
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
       socket.once('error', reject);
     });
     const acks: Array<() => void> = [];
     socket.on('message', (data) => {
-      onArrival(String(data));
-      acks.shift()?.();
+      const text = String(data);
+      if (text === 'ok') acks.shift()?.();
+      else onArrival(text);
     });
-    // The echo returns to the sender, so the peer plays no part; the load per socket is the same.
     return {
-      send: (_peer: number, probe: string) =>
+      send: (peer: number, probe: string) =>
         new Promise<void>((resolve) => {
           acks.push(resolve);
-          socket.send(probe);
+          socket.send(`${users[peer]} ${probe}`);
         }),
     };
   });
@@ -141,8 +141,7 @@ async function runPhase(phase: Phase): Promise<FromClients> {
 }
 
 async function connect(mode: Mode, url: string, users: string[]): Promise<void> {
-  endpoints =
-    mode === 'messaging' ? await connectMessaging(url, users) : await connectEcho(url, users.length);
+  endpoints = mode === 'messaging' ? await connectMessaging(url, users) : await connectRelay(url, users);
 }
 
 process.on('message', (message: ToClients) => {

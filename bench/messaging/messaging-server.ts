@@ -1,21 +1,13 @@
 // Child process of run.ts: one server process with only the messaging plugin, on a SQLite file.
 import type { AddressInfo } from 'node:net';
-import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import { messaging, type MessagingTables } from '../../server/src/messaging/index.js';
-import * as migration from '../../server/src/messaging/migrations.js';
+import { openSqlite } from '../../server/src/db/database.js';
+import { migrateToLatest } from '../../server/src/db/migrate.js';
+import { messaging } from '../../server/src/messaging/index.js';
 
-const file = process.env.BENCH_SQLITE_FILE!;
-const database = new SQLite(file);
-database.pragma('journal_mode = WAL');
-database.pragma('synchronous = NORMAL');
-const db = new Kysely<MessagingTables>({ dialect: new SqliteDialect({ database }) });
-const { error } = await new Migrator({
-  db,
-  provider: { getMigrations: async () => ({ [migration.migrationName]: migration }) },
-}).migrateToLatest();
-if (error) throw error;
+// The server's own way of opening the file: statement cache, WAL, checkpoints beside the server.
+const db = openSqlite(process.env.BENCH_SQLITE_FILE!);
+await migrateToLatest(db);
 
 const app = Fastify();
 await app.register(messaging, {

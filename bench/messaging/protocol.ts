@@ -1,6 +1,6 @@
 /** Messages between run.ts and its client processes. */
 
-export type Mode = 'messaging' | 'echo';
+export type Mode = 'messaging' | 'relay';
 
 export interface Phase {
   id: string;

@@ -28,6 +28,8 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
     prefix: '/h5/',
     cacheControl: false,
     redirect: true,
+    // The build writes .br and .gz copies beside its text files; the one the client accepts is sent.
+    preCompressed: true,
     setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path)),
   });
 }

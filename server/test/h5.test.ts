@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildTestServer } from './support/server.js';
 
@@ -33,6 +34,43 @@ describe('the built client', () => {
     expect(icon.headers['cache-control']).toBe('no-cache');
 
     expect((await app.inject({ method: 'GET', url: '/h5/../package.json' })).statusCode).toBe(404);
+  });
+
+  it('sends the copy the client accepts, brotli first, and says that the answer depends on it', async () => {
+    const dir = builtClient();
+    const script = 'console.log("marvesta");\n'.repeat(100);
+    writeFileSync(join(dir, 'assets', 'page-5e6f7a.js'), script);
+    writeFileSync(join(dir, 'assets', 'page-5e6f7a.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'assets', 'page-5e6f7a.js.gz'), gzipSync(script));
+    const { app } = await buildTestServer({ env: { CLIENT_DIR: dir } });
+    const get = (encoding?: string) =>
+      app.inject({
+        method: 'GET',
+        url: '/h5/assets/page-5e6f7a.js',
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      });
+
+    for (const [accepted, coding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      [undefined, undefined, (bytes: Buffer) => bytes],
+    ] as const) {
+      const response = await get(accepted);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(coding);
+      expect(response.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+      expect(response.headers.vary).toMatch(/(^|, )accept-encoding$/);
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decode(response.rawPayload).toString()).toBe(script);
+    }
+    // A file without copies goes out as it is, whatever the client accepts.
+    const plain = await app.inject({
+      method: 'GET',
+      url: '/h5/assets/index-3f9a1c.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1)');
   });
 
   it('is where "/" leads', async () => {

@@ -72,6 +72,14 @@ describeEachDialect('console sign-in', (dialect) => {
     expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
+  it('takes ten sign-in attempts a minute from one address', async () => {
+    const t = await withOperator(dialect);
+    const statuses = [];
+    for (let attempt = 0; attempt < 11; attempt++)
+      statuses.push((await signIn(t, '审核员甲', 'guess-000000')).statusCode);
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+  });
+
   it('ends a session after two idle hours, and twelve hours after the sign-in however busy', async () => {
     const t = await withOperator(dialect);
     const headers = await consoleHeaders(t);
@@ -251,8 +259,16 @@ describeEachDialect('console complaints and feedback', (dialect) => {
           .data.map((item: { id: number }) => item.id);
       const mark = () => t.app.inject({ method: 'POST', url: `/ops/api/${path}/${id}/handled`, headers });
 
+      const waiting = async () =>
+        (await t.app.inject({ method: 'GET', url: '/ops/api/summary', headers })).json().data;
+      expect(await waiting()).toEqual({
+        review: { demands: 0, certifications: 0 },
+        complaints: 1,
+        feedback: 1,
+      });
       t.clock.advance(5000);
       expect((await mark()).json().data).toEqual({ changed: true });
+      expect((await waiting())[path]).toBe(0);
       expect((await mark()).json().data).toEqual({ changed: false });
       expect([await list('open'), await list('handled')]).toEqual([[], [id]]);
       expect(await actions(t)).toEqual([
@@ -369,5 +385,16 @@ describeEachDialect('console certification requests', (dialect) => {
     expect(
       (await t.app.inject({ method: 'POST', url, headers, payload: { reason: '再次' } })).statusCode,
     ).toBe(409);
+  });
+});
+
+describe('the console page', () => {
+  it('is served at /ops/, where /ops leads', async () => {
+    const t = await buildTestServer();
+    const bare = await t.app.inject({ method: 'GET', url: '/ops' });
+    expect([bare.statusCode, bare.headers.location]).toEqual([302, '/ops/']);
+    // The test settings have no client build: the page says how to make one.
+    const page = await t.app.inject({ method: 'GET', url: '/ops/' });
+    expect([page.statusCode, page.body]).toEqual([503, expect.stringContaining('npm run build')]);
   });
 });

@@ -149,3 +149,70 @@ describeEachDialect('sessions', (dialect) => {
     expect(await sessions.find(clock.now(), key)).toBeNull();
   });
 });
+
+describeEachDialect('session lookups kept in memory', (dialect) => {
+  async function setup() {
+    const db = await dialect.freshDb();
+    const clock = new ManualClock();
+    const sessions = new Sessions(db, policy);
+    const userId = await addUser(db, '13800000001');
+    const session = await sessions.open(clock.now(), userId);
+    const removeRow = () => db.deleteFrom('sessions').where('id', '=', session.sessionId).execute();
+    return { db, clock, sessions, userId, session, removeRow };
+  }
+
+  it('answer from memory for a few seconds, then ask the database again', async () => {
+    const { clock, sessions, session, removeRow } = await setup();
+    const identity = { sessionId: session.sessionId, userId: session.userId };
+    expect(await sessions.find(clock.now(), session.key)).toEqual(identity);
+    await removeRow();
+    clock.advance(9_999);
+    expect(await sessions.find(clock.now(), session.key)).toEqual(identity);
+    clock.advance(1);
+    expect(await sessions.find(clock.now(), session.key)).toBeNull();
+  });
+
+  it.each([
+    [
+      'that session',
+      (s: Awaited<ReturnType<typeof setup>>) => s.sessions.end(s.userId, { only: s.session.sessionId }),
+    ],
+    ['every session of the user', (s: Awaited<ReturnType<typeof setup>>) => s.sessions.end(s.userId)],
+    [
+      'another process',
+      async (s: Awaited<ReturnType<typeof setup>>) => {
+        await s.removeRow();
+        s.sessions.forget([s.session.sessionId]);
+      },
+    ],
+  ])('forget a session at once when %s ends', async (_case, end) => {
+    const s = await setup();
+    expect(await s.sessions.find(s.clock.now(), s.session.key)).not.toBeNull();
+    await end(s);
+    expect(await s.sessions.find(s.clock.now(), s.session.key)).toBeNull();
+  });
+
+  it('do not remember a session that ends while it is being read', async () => {
+    const { clock, sessions, userId, session } = await setup();
+    const [during] = await Promise.all([sessions.find(clock.now(), session.key), sessions.end(userId)]);
+    expect(during).not.toBeNull();
+    expect(await sessions.find(clock.now(), session.key)).toBeNull();
+  });
+
+  it('still record use once a minute when the session comes from memory', async () => {
+    const { db, clock, sessions, session } = await setup();
+    clock.advance(59_000);
+    await sessions.find(clock.now(), session.key);
+    clock.advance(2_000);
+    await sessions.find(clock.now(), session.key);
+    const row = await db
+      .selectFrom('sessions')
+      .select(['last_used_at', 'expires_at'])
+      .where('id', '=', session.sessionId)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({
+      last_used_at: clock.now().toISOString(),
+      expires_at: new Date(clock.now().getTime() + 30 * DAY).toISOString(),
+    });
+  });
+});

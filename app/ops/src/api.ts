@@ -87,6 +87,12 @@ export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler;
 }
 
+/** Told after every change an operator made, so that the counts of what waits can follow. */
+let onChanged: () => void = () => undefined;
+export function whenChanged(handler: () => void): void {
+  onChanged = handler;
+}
+
 const BASE = '/ops/api/';
 
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -101,7 +107,10 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
     throw new ConsoleError('网络连接失败，请稍后重试', 0);
   }
   const envelope = (await response.json().catch(() => null)) as { data: T; message: string } | null;
-  if (response.status === 200 && envelope) return envelope.data;
+  if (response.status === 200 && envelope) {
+    if (method !== 'GET' && path !== 'session') onChanged();
+    return envelope.data;
+  }
   if (response.status === 401 && path !== 'session') onSignedOut();
   throw new ConsoleError(envelope?.message || `请求失败（${response.status}）`, response.status);
 }
@@ -111,6 +120,8 @@ export type ReportStatus = 'open' | 'handled';
 
 export const api = {
   me: () => call<{ name: string }>('GET', 'session'),
+  summary: () =>
+    call<{ review: Record<string, number>; complaints: number; feedback: number }>('GET', 'summary'),
   signIn: (name: string, password: string) => call<{ name: string }>('POST', 'session', { name, password }),
   signOut: () => call<null>('DELETE', 'session'),
 

@@ -1,4 +1,4 @@
-import { showImagePreview } from 'vant';
+import { showImagePreview, type ImagePreviewOptions } from 'vant';
 import 'vant/es/image-preview/style';
 import { createAudioPlayer } from './audio';
 import { copyText } from './clipboard';
@@ -14,15 +14,22 @@ function isPdf(file: File): boolean {
 }
 
 /** Shows pictures full screen (Vant); the back action closes the preview first. */
-export function previewImages(urls: string[], current = 0): void {
+export function previewImages(
+  urls: string[],
+  current = 0,
+  { onLongPress }: { onLongPress?: (index: number) => void } = {},
+): void {
   if (!urls.length) return;
   let untrack = () => undefined as void;
-  const preview = showImagePreview({
+  const options: ImagePreviewOptions & { onLongPress?: (event: { index: number }) => void } = {
     images: urls,
     startPosition: Math.min(Math.max(current, 0), urls.length - 1),
     closeOnPopstate: false,
     onClose: () => untrack(),
-  });
+    // The preview's long-press event; the function call hands unknown options on to the component.
+    ...(onLongPress ? { onLongPress: ({ index }: { index: number }) => onLongPress(index) } : {}),
+  };
+  const preview = showImagePreview(options);
   untrack = trackOverlay(() => preview?.close());
 }
 

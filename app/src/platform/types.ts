@@ -192,7 +192,8 @@ export interface Device {
   /** PDF documents only; null when cancelled. */
   choosePdf(): Promise<PickedFile | null>;
   openDocument(path: string, title?: string): Promise<DocumentOpenCode>;
-  previewImage(urls: string[], current?: number): void;
+  /** A full-screen preview; `onLongPress` gets the index of the picture held. */
+  previewImage(urls: string[], current?: number, options?: { onLongPress?: (index: number) => void }): void;
   saveImage(url: string): Promise<void>;
   openWebView(url: string): void;
   scanCode(): Promise<string>;

@@ -26,6 +26,7 @@ import {
 import { callerId } from './auth.js';
 import { bindingRoutes } from './bindings.js';
 import { ok, replies } from './envelope.js';
+import { sharedAnswer } from './shared-answer.js';
 import { toUserRecord, UserRecord } from './user-record.js';
 
 const CodeRequestQuery = Type.Object({
@@ -260,18 +261,20 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  const countries = sharedAnswer(() =>
+    app.db
+      .selectFrom('countries')
+      .select(['id', 'cn_name', 'en_name', 'code', 'dial_code'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute(),
+  );
   app.get(
     '/address/country',
     { config: { auth: 'none' }, schema: { response: replies(Type.Array(CountryRecord)) } },
-    async () =>
-      ok(
-        await app.db
-          .selectFrom('countries')
-          .select(['id', 'cn_name', 'en_name', 'code', 'dial_code'])
-          .orderBy('sort_order')
-          .orderBy('id')
-          .execute(),
-      ),
+    (request, reply) => {
+      countries.send(request, reply);
+    },
   );
 
   await app.register(bindingRoutes, { services });

@@ -7,6 +7,7 @@ import {
   type DatasheetMatch,
 } from '../domain/catalogue.js';
 import { ok, replies } from './envelope.js';
+import { sharedAnswer } from './shared-answer.js';
 
 /** An entry of the global tree; a top-level group has `parent_id` "0", the client compares ids loosely. */
 const CategoryRecord = Type.Object({
@@ -50,10 +51,14 @@ export function toDatasheetRecord(match: DatasheetMatch): DatasheetRecord {
 const BROWSING = { auth: 'optional' } as const;
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // The tree changes only with the catalogue; the caller plays no part in it.
+  const categories = sharedAnswer(async () => (await listCategories(app.db)).map(toCategoryRecord));
   app.get(
     '/category',
-    { config: BROWSING, schema: { response: replies(Type.Array(CategoryRecord)) } },
-    async () => ok((await listCategories(app.db)).map(toCategoryRecord)),
+    { config: { auth: 'none' }, schema: { response: replies(Type.Array(CategoryRecord)) } },
+    (request, reply) => {
+      categories.send(request, reply);
+    },
   );
 
   // No match answers without a list: the pages tell "nothing found" from an empty result by that.

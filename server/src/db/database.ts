@@ -1,10 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database, Db } from './schema.js';
+import { startCheckpoints } from './checkpoints.js';
+import { sqliteKysely } from './sqlite-driver.js';
+
+const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+const PAGE_CACHE_KIB = 64 * 1024;
 
 export function openDatabase(config: Config): Db {
   return config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config.sqliteFile);
@@ -18,7 +23,16 @@ export function openSqlite(file: string): Db {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  // The default page cache (2 MiB) is far smaller than the indexes a busy server touches.
+  database.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+  if (file === ':memory:') return sqliteKysely<Database>(database);
+  // Checkpoints run beside the server (see checkpoints.ts); the WAL is cut back to this size after each reset.
+  database.pragma('wal_autocheckpoint = 0');
+  database.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  const checkpoints = startCheckpoints(file, (message) => {
+    process.stderr.write(`SQLite checkpoint failed: ${message}\n`);
+  });
+  return sqliteKysely<Database>(database, { beforeClose: () => checkpoints.stop() });
 }
 
 // Counts come back as int8 and averages as numeric, which pg hands over as text; every such value here fits a

@@ -1,3 +1,4 @@
+import { preparedQuery } from '../db/prepared.js';
 import type { Db, Demand, Flag, NewDemand } from '../db/schema.js';
 import { BadInputError, ForbiddenError, NotFoundError, ProfileIncompleteError } from './errors.js';
 import { MAX_ID } from './ids.js';
@@ -186,12 +187,16 @@ export async function updateDemand(
   });
 }
 
+const demandQuery = preparedQuery((db, { demandId }: { demandId: number }) =>
+  selectAnyDemandRows(db).where('demands.id', '=', demandId),
+);
+
 /**
  * A demand as `viewerId` may see it: the own in any review state, anyone else's only once approved. A deleted
  * demand is still found: the comments and chats that name it link to it.
  */
 export async function findDemand(db: Db, demandId: number, viewerId: number | null): Promise<DemandRow> {
-  const demand = await selectAnyDemandRows(db).where('demands.id', '=', demandId).executeTakeFirst();
+  const demand = await demandQuery.takeFirst(db, { demandId });
   if (!demand || (demand.create_user_id !== viewerId && demand.status !== APPROVED)) {
     throw new NotFoundError('需求不存在');
   }

@@ -5,6 +5,9 @@ import type { Db } from '../db/schema.js';
 const TOUCH_INTERVAL_MS = 60_000;
 /** Keys are 43 characters; anything much longer is not looked up at all. */
 const MAX_KEY_LENGTH = 128;
+/** How long a session found stays in memory (by the clock that `find` is given). */
+const LOOKUP_CACHE_MS = 10_000;
+const LOOKUP_CACHE_SIZE = 100_000;
 
 export interface SessionPolicy {
   /** A session ends after this long without use. */
@@ -32,6 +35,45 @@ export interface EndedSessions {
   sessionIds: number[];
 }
 
+interface Lookup {
+  identity: SessionIdentity;
+  createdAt: number;
+  lastUsedAt: number;
+  expiresAt: number;
+  /** Valid in memory until then. */
+  until: number;
+}
+
+/** Sessions found recently, by key hash, and the hash of each by session id. */
+class LookupCache {
+  private readonly byHash = new Map<string, Lookup>();
+  private readonly hashBySession = new Map<number, string>();
+
+  get(hash: string): Lookup | undefined {
+    return this.byHash.get(hash);
+  }
+
+  remember(hash: string, lookup: Lookup): void {
+    if (this.byHash.size >= LOOKUP_CACHE_SIZE) this.forget(this.byHash.keys().next().value!);
+    this.byHash.set(hash, lookup);
+    this.hashBySession.set(lookup.identity.sessionId, hash);
+  }
+
+  forget(hash: string): void {
+    const lookup = this.byHash.get(hash);
+    if (!lookup) return;
+    this.byHash.delete(hash);
+    this.hashBySession.delete(lookup.identity.sessionId);
+  }
+
+  forgetSessions(sessionIds: readonly number[]): void {
+    for (const sessionId of sessionIds) {
+      const hash = this.hashBySession.get(sessionId);
+      if (hash !== undefined) this.forget(hash);
+    }
+  }
+}
+
 function hashSessionKey(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
 }
@@ -45,6 +87,9 @@ function hashSessionKey(key: string): string {
  */
 export class Sessions {
   private readonly listeners = new Set<(ended: EndedSessions) => void>();
+  private readonly lookups = new LookupCache();
+  /** Counts the ends begun, so that a lookup overtaken by one is not remembered. */
+  private endings = 0;
 
   constructor(
     private readonly db: Db,
@@ -72,27 +117,60 @@ export class Sessions {
   /**
    * The session a key belongs to, or null when unknown or expired. The lookup goes by the key's hash, so its
    * work does not depend on how much of a guessed key is right. Use extends the session (at most once a
-   * minute), never past its absolute end.
+   * minute), never past its absolute end. A session found is kept in memory for a few seconds, so that the
+   * calls of a busy client cost no query each; `end` drops it at once.
    */
   async find(now: Date, key: string): Promise<SessionIdentity | null> {
     if (key.length === 0 || key.length > MAX_KEY_LENGTH) return null;
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['id', 'user_id', 'created_at', 'last_used_at', 'expires_at'])
-      .where('key_hash', '=', hashSessionKey(key))
-      .executeTakeFirst();
-    if (!row || row.expires_at <= now.toISOString()) return null;
-    if (now.getTime() - Date.parse(row.last_used_at) >= TOUCH_INTERVAL_MS) {
-      await this.db
-        .updateTable('sessions')
-        .set({
-          last_used_at: now.toISOString(),
-          expires_at: this.expiryAfterUse(new Date(row.created_at), now).toISOString(),
-        })
-        .where('id', '=', row.id)
-        .execute();
+    const hash = hashSessionKey(key);
+    const at = now.getTime();
+    let found = this.lookups.get(hash);
+    if (found && !(at < found.until && at >= found.until - LOOKUP_CACHE_MS)) {
+      this.lookups.forget(hash);
+      found = undefined;
     }
-    return { sessionId: row.id, userId: row.user_id };
+    if (!found) {
+      const endingsBefore = this.endings;
+      const row = await this.db
+        .selectFrom('sessions')
+        .select(['id', 'user_id', 'created_at', 'last_used_at', 'expires_at'])
+        .where('key_hash', '=', hash)
+        .executeTakeFirst();
+      if (!row) return null;
+      found = {
+        identity: { sessionId: row.id, userId: row.user_id },
+        createdAt: Date.parse(row.created_at),
+        lastUsedAt: Date.parse(row.last_used_at),
+        expiresAt: Date.parse(row.expires_at),
+        until: at + LOOKUP_CACHE_MS,
+      };
+      // A session that ended while it was being read is not remembered.
+      if (this.endings === endingsBefore) this.lookups.remember(hash, found);
+    }
+    if (found.expiresAt <= at) return null;
+    if (at - found.lastUsedAt >= TOUCH_INTERVAL_MS) {
+      const expiresAt = this.expiryAfterUse(new Date(found.createdAt), now);
+      // Noted before the write, so that the calls arriving meanwhile do not write it again.
+      found.lastUsedAt = at;
+      found.expiresAt = expiresAt.getTime();
+      try {
+        await this.db
+          .updateTable('sessions')
+          .set({ last_used_at: now.toISOString(), expires_at: expiresAt.toISOString() })
+          .where('id', '=', found.identity.sessionId)
+          .execute();
+      } catch (error) {
+        this.lookups.forget(hash);
+        throw error;
+      }
+    }
+    return found.identity;
+  }
+
+  /** Drops sessions that another server process ended from this one's memory. */
+  forget(sessionIds: readonly number[]): void {
+    this.endings += 1;
+    this.lookups.forgetSessions(sessionIds);
   }
 
   /** True while the user's session has neither ended nor expired. */
@@ -116,8 +194,10 @@ export class Sessions {
     let query = this.db.deleteFrom('sessions').where('user_id', '=', userId);
     if (scope.only !== undefined) query = query.where('id', '=', scope.only);
     if (scope.except !== undefined) query = query.where('id', '!=', scope.except);
+    this.endings += 1;
     const rows = await query.returning('id').execute();
     const ended = { userId, sessionIds: rows.map((row) => row.id) };
+    this.lookups.forgetSessions(ended.sessionIds);
     for (const listener of this.listeners) listener(ended);
   }
 

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { PeerProfile } from '@marvesta/protocol';
 import type { Database, Db } from '../db/schema.js';
+import { preparedQuery } from '../db/prepared.js';
 import { BadInputError, NotFoundError } from './errors.js';
 import { maskAccount } from './masks.js';
 import { isOwnPicture } from './picture-list.js';
@@ -64,8 +65,12 @@ export function starOf(row: Pick<UserRecordRow, 'star_average'>): number {
   return Math.round(average * 10) / 10;
 }
 
+const userRecordQuery = preparedQuery((db, { userId }: { userId: number }) =>
+  selectUserRecords(db).where('users.id', '=', userId),
+);
+
 export async function findUserRecord(db: Db, userId: number): Promise<UserRecordRow | undefined> {
-  return selectUserRecords(db).where('users.id', '=', userId).executeTakeFirst();
+  return userRecordQuery.takeFirst(db, { userId });
 }
 
 export interface UserDetail {
@@ -78,54 +83,59 @@ export interface UserDetail {
   productNum: number;
 }
 
+const userDetailQuery = preparedQuery(
+  (db, { userId, viewerId }: { userId: number; viewerId: number | null }) =>
+    selectUserRecords(db)
+      .where('users.id', '=', userId)
+      .select((eb) => [
+        eb
+          .selectFrom('follows')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('follows.follower_id', '=', 'users.id')
+          .as('follow'),
+        eb
+          .selectFrom('follows')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('follows.followee_id', '=', 'users.id')
+          .as('followed'),
+        eb
+          .selectFrom('chat_contacts')
+          .innerJoin('contact_groups', 'contact_groups.id', 'chat_contacts.group_id')
+          .select((sub) => sub.fn.count<number>('chat_contacts.peer_id').distinct().as('n'))
+          .whereRef('contact_groups.owner_id', '=', 'users.id')
+          .as('contact'),
+        successfulReplacements(eb),
+        eb
+          .selectFrom('products')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('products.user_id', '=', 'users.id')
+          .as('product_num'),
+        // Nobody matches a null viewer.
+        eb
+          .exists(
+            eb
+              .selectFrom('follows')
+              .select('follows.follower_id')
+              .where('follows.follower_id', '=', viewerId)
+              .whereRef('follows.followee_id', '=', 'users.id'),
+          )
+          .as('follow_him'),
+      ]),
+);
+
 /** A user with the counters of the profile pages, all computed from the tables. */
 export async function findUserDetail(
   db: Db,
   userId: number,
   viewerId: number | null,
 ): Promise<UserDetail | null> {
-  const row = await selectUserRecords(db)
-    .where('users.id', '=', userId)
-    .select((eb) => [
-      eb
-        .selectFrom('follows')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('follows.follower_id', '=', 'users.id')
-        .as('follow'),
-      eb
-        .selectFrom('follows')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('follows.followee_id', '=', 'users.id')
-        .as('followed'),
-      eb
-        .selectFrom('chat_contacts')
-        .innerJoin('contact_groups', 'contact_groups.id', 'chat_contacts.group_id')
-        .select((sub) => sub.fn.count<number>('chat_contacts.peer_id').distinct().as('n'))
-        .whereRef('contact_groups.owner_id', '=', 'users.id')
-        .as('contact'),
-      successfulReplacements(eb),
-      eb
-        .selectFrom('products')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('products.user_id', '=', 'users.id')
-        .as('product_num'),
-    ])
-    .executeTakeFirst();
+  const row = await userDetailQuery.takeFirst(db, { userId, viewerId });
   if (!row) return null;
-
-  const followHim =
-    viewerId !== null &&
-    (await db
-      .selectFrom('follows')
-      .select('follower_id')
-      .where('follower_id', '=', viewerId)
-      .where('followee_id', '=', userId)
-      .executeTakeFirst()) !== undefined;
-
-  const { follow, followed, contact, replace, product_num, ...user } = row;
+  const { follow, followed, contact, replace, product_num, follow_him, ...user } = row;
   return {
     user,
-    followHim,
+    // SQLite answers 0 or 1, PostgreSQL a boolean.
+    followHim: Boolean(follow_him),
     follow: Number(follow ?? 0),
     followed: Number(followed ?? 0),
     contact: Number(contact ?? 0),

@@ -83,8 +83,15 @@ export async function messaging<DB extends MessagingTables>(
 
   await app.register(websocket, { options: { maxPayload: limits.maxFrameBytes } });
 
-  app.get('/im', { websocket: true }, (socket) => {
-    const session = new ImSession(`${nodeId}:${++counter}`, socket, service, limits, app.log);
+  app.get('/im', { websocket: true }, (socket, request) => {
+    const session = new ImSession(
+      `${nodeId}:${++counter}`,
+      socket,
+      request.raw.socket,
+      service,
+      limits,
+      app.log,
+    );
     sessions.add(session);
     socket.on('message', (data, isBinary) => {
       if (isBinary) socket.close(1003, 'text frames only');

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ImRequestOp, ReplyFrame, ServerFrame } from '@marvesta/protocol';
 import { ImError } from './errors.js';
@@ -39,11 +40,14 @@ export class ImSession implements Recipient {
   lastSeenAt = performance.now();
   private queue: Promise<void> = Promise.resolve();
   private isClosed = false;
+  private corked = false;
   private readonly bucket;
 
   constructor(
     readonly key: string,
     private readonly socket: WebSocket,
+    /** The connection under the socket. */
+    private readonly transport: Duplex,
     private readonly service: MessagingService,
     private readonly limits: SessionLimits,
     private readonly log: FastifyBaseLogger,
@@ -55,6 +59,16 @@ export class ImSession implements Recipient {
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.socket.terminate();
       return;
+    }
+    // The frames for one socket in one turn of the event loop (a reply, a push, the conversation change)
+    // leave in one write.
+    if (!this.corked) {
+      this.corked = true;
+      this.transport.cork();
+      setImmediate(() => {
+        this.corked = false;
+        this.transport.uncork();
+      });
     }
     this.socket.send(frame);
   }

@@ -1,4 +1,6 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import { preparedQuery, type QueryTemplate } from '../db/prepared.js';
+import { sqliteDriverOf, type CachingSqliteDriver } from '../db/sqlite-driver.js';
 import {
   C2C_PREFIX,
   HISTORY_PAGE_SIZE,
@@ -43,18 +45,17 @@ export function toDelivered(row: MessageRow, viewer: string): DeliveredMessage {
   };
 }
 
-async function findByClientId(
-  db: MessagingDb,
-  senderId: string,
-  clientMessageId: string,
-): Promise<MessageRow | undefined> {
-  return db
+const byClientIdQuery = preparedQuery<
+  { senderId: string; clientMessageId: string },
+  MessageRow,
+  MessagingTables
+>((db, { senderId, clientMessageId }) =>
+  db
     .selectFrom('im_messages')
     .selectAll()
     .where('sender_id', '=', senderId)
-    .where('client_message_id', '=', clientMessageId)
-    .executeTakeFirst();
-}
+    .where('client_message_id', '=', clientMessageId),
+);
 
 export type StoredSend =
   | {
@@ -72,19 +73,235 @@ function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-async function nextUserSeq(trx: Transaction<MessagingTables>, userId: string): Promise<number> {
-  const row = await trx
+/*
+ * The statements of a send, each compiled once. A send runs them in one transaction: on SQLite as one
+ * synchronous better-sqlite3 transaction (no query building, no awaits between the statements), on
+ * PostgreSQL through Kysely.
+ */
+
+const userSeqQuery = preparedQuery<{ userId: string }, { seq: number }, MessagingTables>((db, { userId }) =>
+  db
     .insertInto('im_user_seqs')
     .values({ user_id: userId, seq: 1 })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ seq: sql<number>`im_user_seqs.seq + 1` }))
-    .returning('seq')
-    .executeTakeFirstOrThrow();
-  return row.seq;
+    .returning('seq'),
+);
+
+const pairSeqQuery = preparedQuery<{ pair: string }, { last_seq: number }, MessagingTables>((db, { pair }) =>
+  db
+    .insertInto('im_pairs')
+    .values({ pair_key: pair, last_seq: 1 })
+    .onConflict((oc) => oc.column('pair_key').doUpdateSet({ last_seq: sql<number>`im_pairs.last_seq + 1` }))
+    .returning('last_seq'),
+);
+
+const insertMessageQuery = preparedQuery<Insertable<ImMessagesTable>, MessageRow, MessagingTables>(
+  (db, row) =>
+    db
+      .insertInto('im_messages')
+      .values({
+        pair_key: row.pair_key,
+        seq: row.seq,
+        sender_id: row.sender_id,
+        receiver_id: row.receiver_id,
+        sender_seq: row.sender_seq,
+        receiver_seq: row.receiver_seq,
+        type: row.type,
+        payload: row.payload,
+        time_ms: row.time_ms,
+        client_message_id: row.client_message_id,
+      })
+      .returningAll(),
+);
+
+type ConversationUpdate = {
+  ownerId: string;
+  peerId: string;
+  messageForShow: string;
+  timeMs: number;
+};
+
+const senderConversationQuery = preparedQuery<ConversationUpdate, ConversationRow, MessagingTables>(
+  (db, { ownerId, peerId, messageForShow, timeMs }) => {
+    const preview = { message_for_show: messageForShow, last_time_ms: timeMs, deleted: 0 };
+    return db
+      .insertInto('im_conversations')
+      .values({ owner_id: ownerId, peer_id: peerId, ...preview, unread_count: 0, cleared_seq: 0 })
+      .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet(preview))
+      .returningAll();
+  },
+);
+
+const receiverConversationQuery = preparedQuery<ConversationUpdate, ConversationRow, MessagingTables>(
+  (db, { ownerId, peerId, messageForShow, timeMs }) => {
+    const preview = { message_for_show: messageForShow, last_time_ms: timeMs, deleted: 0 };
+    return db
+      .insertInto('im_conversations')
+      .values({ owner_id: ownerId, peer_id: peerId, ...preview, unread_count: 1, cleared_seq: 0 })
+      .onConflict((oc) =>
+        oc
+          .columns(['owner_id', 'peer_id'])
+          .doUpdateSet({ ...preview, unread_count: sql<number>`im_conversations.unread_count + 1` }),
+      )
+      .returningAll();
+  },
+);
+
+/**
+ * The steps of a send. The users' sequence rows are taken first, in id order, which keeps concurrent sends
+ * free of deadlocks on PostgreSQL; `run` either runs a statement synchronously or returns its promise.
+ */
+function sendSteps(senderId: string, message: SendMessageParams, time: Date) {
+  const pair = pairKey(senderId, message.to);
+  const conversation = {
+    messageForShow: messageForShow(message),
+    timeMs: time.getTime(),
+  };
+  return {
+    users: [senderId, message.to].sort(),
+    pair,
+    row: (seqs: Map<string, number>, seq: number): Insertable<ImMessagesTable> => ({
+      pair_key: pair,
+      seq,
+      sender_id: senderId,
+      receiver_id: message.to,
+      sender_seq: seqs.get(senderId)!,
+      receiver_seq: seqs.get(message.to)!,
+      type: message.type,
+      payload: JSON.stringify(message.payload),
+      time_ms: time.getTime(),
+      client_message_id: message.clientMessageID,
+    }),
+    sender: { ownerId: senderId, peerId: message.to, ...conversation },
+    receiver: { ownerId: message.to, peerId: senderId, ...conversation },
+  };
+}
+
+type SendSteps = ReturnType<typeof sendSteps>;
+
+interface QueuedSend {
+  steps: SendSteps;
+  senderId: string;
+  clientMessageId: string;
+  resolve(stored: StoredSend): void;
+  reject(error: unknown): void;
 }
 
 /**
- * Stores a message and updates both conversation rows in one transaction. The users' sequence rows are
- * taken first, in id order, which keeps concurrent sends free of deadlocks. A client message id the sender
+ * Sends on SQLite, committed in groups: the sends that arrive while the event loop handles one round of
+ * socket input are stored in one synchronous transaction right after it, each under a savepoint of its own
+ * so that a duplicate fails alone. A commit costs far more than the statements of a send; grouped, many
+ * sends share it. Every send is answered only after its group has committed.
+ */
+function sqliteSendQueue(db: MessagingDb, driver: CachingSqliteDriver) {
+  let queued: QueuedSend[] = [];
+
+  function storeGroup(group: QueuedSend[]): void | Promise<void> {
+    return driver.exclusive((statement, database) => {
+      const first = <P extends Record<string, unknown>, R>(
+        query: { template(db: MessagingDb): QueryTemplate<P, R> },
+        params: P,
+      ): R => {
+        const { compiled, bind } = query.template(db);
+        return statement(compiled.sql).get(bind(params)) as R;
+      };
+      const storeOne = database.transaction(({ steps }: QueuedSend): StoredSend => {
+        const seqs = new Map<string, number>();
+        for (const userId of steps.users) seqs.set(userId, first(userSeqQuery, { userId }).seq);
+        const { last_seq: seq } = first(pairSeqQuery, { pair: steps.pair });
+        return {
+          created: true,
+          message: first(insertMessageQuery, steps.row(seqs, seq)),
+          senderConversation: first(senderConversationQuery, steps.sender),
+          receiverConversation: first(receiverConversationQuery, steps.receiver),
+        };
+      });
+      const outcomes = database.transaction(() =>
+        group.map((send): { stored: StoredSend } | { error: unknown } => {
+          try {
+            return { stored: storeOne(send) };
+          } catch (error) {
+            return { error };
+          }
+        }),
+      )();
+      outcomes.forEach((outcome, i) => {
+        const send = group[i];
+        if ('stored' in outcome) return send.resolve(outcome.stored);
+        const earlier = isUniqueViolation(outcome.error)
+          ? first(byClientIdQuery, { senderId: send.senderId, clientMessageId: send.clientMessageId })
+          : undefined;
+        if (earlier) send.resolve({ created: false, message: earlier });
+        else send.reject(outcome.error);
+      });
+    });
+  }
+
+  function flush(): void {
+    const group = queued;
+    queued = [];
+    const failed = (error: unknown) => group.forEach((send) => send.reject(error));
+
+    try {
+      const stored = storeGroup(group);
+      if (stored instanceof Promise) stored.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  return (senderId: string, message: SendMessageParams, time: Date): Promise<StoredSend> =>
+    new Promise((resolve, reject) => {
+      if (queued.length === 0) setImmediate(flush);
+      queued.push({
+        steps: sendSteps(senderId, message, time),
+        senderId,
+        clientMessageId: message.clientMessageID,
+        resolve,
+        reject,
+      });
+    });
+}
+
+const sqliteQueues = new WeakMap<MessagingDb, ReturnType<typeof sqliteSendQueue>>();
+
+async function storeWithKysely(
+  db: MessagingDb,
+  senderId: string,
+  message: SendMessageParams,
+  time: Date,
+): Promise<StoredSend> {
+  const steps = sendSteps(senderId, message, time);
+  const first = async <P extends Record<string, unknown>, R>(
+    trx: MessagingDb,
+    query: { takeFirst(db: MessagingDb, p: P): Promise<R | undefined> },
+    params: P,
+  ): Promise<R> => {
+    const row = await query.takeFirst(trx, params);
+    if (row === undefined) throw new Error('messaging: a statement of the send returned no row');
+    return row;
+  };
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const seqs = new Map<string, number>();
+      for (const userId of steps.users) seqs.set(userId, (await first(trx, userSeqQuery, { userId })).seq);
+      const { last_seq: seq } = await first(trx, pairSeqQuery, { pair: steps.pair });
+      const row = await first(trx, insertMessageQuery, steps.row(seqs, seq));
+      const senderConversation = await first(trx, senderConversationQuery, steps.sender);
+      const receiverConversation = await first(trx, receiverConversationQuery, steps.receiver);
+      return { created: true as const, message: row, senderConversation, receiverConversation };
+    });
+  } catch (error) {
+    const earlier = isUniqueViolation(error)
+      ? await byClientIdQuery.takeFirst(db, { senderId, clientMessageId: message.clientMessageID })
+      : undefined;
+    if (earlier) return { created: false, message: earlier };
+    throw error;
+  }
+}
+
+/**
+ * Stores a message and updates both conversation rows in one transaction. A client message id the sender
  * used before fails the insert on its unique constraint and answers the stored message instead.
  */
 export async function storeMessage(
@@ -93,65 +310,14 @@ export async function storeMessage(
   message: SendMessageParams,
   time: Date,
 ): Promise<StoredSend> {
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const seqs = new Map<string, number>();
-      for (const userId of [senderId, message.to].sort()) seqs.set(userId, await nextUserSeq(trx, userId));
-
-      const pair = pairKey(senderId, message.to);
-      const { last_seq: seq } = await trx
-        .insertInto('im_pairs')
-        .values({ pair_key: pair, last_seq: 1 })
-        .onConflict((oc) =>
-          oc.column('pair_key').doUpdateSet({ last_seq: sql<number>`im_pairs.last_seq + 1` }),
-        )
-        .returning('last_seq')
-        .executeTakeFirstOrThrow();
-
-      const row = await trx
-        .insertInto('im_messages')
-        .values({
-          pair_key: pair,
-          seq,
-          sender_id: senderId,
-          receiver_id: message.to,
-          sender_seq: seqs.get(senderId)!,
-          receiver_seq: seqs.get(message.to)!,
-          type: message.type,
-          payload: JSON.stringify(message.payload),
-          time_ms: time.getTime(),
-          client_message_id: message.clientMessageID,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-
-      const preview = { message_for_show: messageForShow(message), last_time_ms: time.getTime(), deleted: 0 };
-      const senderConversation = await trx
-        .insertInto('im_conversations')
-        .values({ owner_id: senderId, peer_id: message.to, ...preview, unread_count: 0, cleared_seq: 0 })
-        .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet(preview))
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      const receiverConversation = await trx
-        .insertInto('im_conversations')
-        .values({ owner_id: message.to, peer_id: senderId, ...preview, unread_count: 1, cleared_seq: 0 })
-        .onConflict((oc) =>
-          oc
-            .columns(['owner_id', 'peer_id'])
-            .doUpdateSet({ ...preview, unread_count: sql<number>`im_conversations.unread_count + 1` }),
-        )
-        .returningAll()
-        .executeTakeFirstOrThrow();
-
-      return { created: true as const, message: row, senderConversation, receiverConversation };
-    });
-  } catch (error) {
-    const earlier = isUniqueViolation(error)
-      ? await findByClientId(db, senderId, message.clientMessageID)
-      : undefined;
-    if (earlier) return { created: false, message: earlier };
-    throw error;
+  const driver = sqliteDriverOf(db);
+  if (!driver) return storeWithKysely(db, senderId, message, time);
+  let queue = sqliteQueues.get(db);
+  if (!queue) {
+    queue = sqliteSendQueue(db, driver);
+    sqliteQueues.set(db, queue);
   }
+  return queue(senderId, message, time);
 }
 
 export async function listConversations(db: MessagingDb, ownerId: string): Promise<ConversationRow[]> {

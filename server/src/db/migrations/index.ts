@@ -26,5 +26,6 @@ export const migrations: Record<string, () => Promise<Migration>> = {
   '2026-12-30-e01-search-indexes': () => import('./2026-12-30-e01-search-indexes.js'),
   '2026-12-31-f01-follower-index': () => import('./2026-12-31-f01-follower-index.js'),
   '2026-12-31-f02-certification-review-note': () => import('./2026-12-31-f02-certification-review-note.js'),
+  '2027-01-01-g01-messaging-clustered': () => import('./2027-01-01-g01-messaging-clustered.js'),
   '2027-01-02-h01-operators': () => import('./2027-01-02-h01-operators.js'),
 };

@@ -3,15 +3,15 @@ import { useApp } from '@/app/context';
 import { reportError } from '@/platform/report';
 
 /**
- * The back control of a drawn bar: back through the page's own back handling, or home on a page opened
- * alone by a link. A page that leads back elsewhere, or asks first, gives its own handler (read at the tap).
+ * The back control of a drawn header: back to the page below, or home for a page opened alone by a link.
+ * `onBack` gives the way back of a page that leads elsewhere, or asks first.
  */
 export function useBarBack(onBack: () => (() => void) | undefined = () => undefined) {
   const { nav } = useApp();
   const alone = computed(() => nav.state.stack.length <= 1);
   function back() {
-    const own = onBack();
-    if (own) own();
+    const leadsElsewhere = onBack();
+    if (leadsElsewhere) leadsElsewhere();
     else if (alone.value) nav.goHome().catch(reportError);
     else nav.barBack();
   }

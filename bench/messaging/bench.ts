@@ -1,0 +1,161 @@
+/*
+ * Messaging benchmark: one server process with the messaging plugin on a SQLite file, client processes
+ * holding signed-in sockets that send to random peers, then the same load on a bare `ws` relay.
+ *
+ * Latency is from the send to the peer's message-received event (for the relay: to the relayed frame),
+ * measured in the client process that holds both sockets, so no clocks are compared across processes.
+ * With BENCH_PROFILE=<dir> the messaging server writes a CPU profile there.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FromClients, Mode, Phase, ToClients } from './protocol.js';
+
+export interface MessagingBenchOptions {
+  sockets: number;
+  /** Client processes sharing the sockets. */
+  processes: number;
+  seconds: number;
+  /** Messages a second each socket sends, one open-loop phase per rate. */
+  rates: number[];
+}
+
+export interface Figures {
+  sent: number;
+  perSecond: number;
+  medianMs: number;
+  p99Ms: number;
+  lost: number;
+}
+
+export interface PhaseResult {
+  /** Messages a second offered, or null for the closed loop. */
+  offered: number | null;
+  messaging: Figures;
+  relay: Figures;
+}
+
+const here = import.meta.dirname;
+
+/** Runs every phase against the messaging server, then against the relay. */
+export async function messagingBench(options: MessagingBenchOptions): Promise<PhaseResult[]> {
+  const { sockets, processes } = options;
+  const durationMs = options.seconds * 1000;
+  const dataDir = mkdtempSync(join(tmpdir(), 'im-bench-'));
+  const env = {
+    ...process.env,
+    BENCH_SECRET: randomBytes(32).toString('base64url'),
+    BENCH_SQLITE_FILE: join(dataDir, 'messaging.sqlite'),
+  };
+  const children: ChildProcess[] = [];
+
+  function start(script: string): ChildProcess {
+    const profile =
+      script === 'messaging-server.ts' && process.env.BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : [];
+    const child = fork(join(here, script), { env, execArgv: ['--import', 'tsx', ...profile] });
+    children.push(child);
+    return child;
+  }
+
+  async function startServer(script: string): Promise<{ server: ChildProcess; port: number }> {
+    const server = start(script);
+    const { port } = await nextMessage<{ port: number }>(server);
+    return { server, port };
+  }
+
+  const phases: Phase[] = [
+    ...options.rates.map((rate): Phase => ({
+      id: `rate${rate}`,
+      kind: 'rate',
+      durationMs,
+      perSocketRate: rate,
+    })),
+    { id: 'closed', kind: 'closed', durationMs, perSocketRate: 0 },
+  ];
+
+  async function measure(mode: Mode, url: string): Promise<Figures[]> {
+    const workers = Array.from({ length: processes }, () => start('clients.ts'));
+    const share = Math.ceil(sockets / processes);
+    await Promise.all(
+      workers.map((worker, w) => {
+        const users = Array.from({ length: Math.min(share, sockets - w * share) }, (_, i) =>
+          String(100_000 + w * share + i),
+        );
+        const ready = nextMessage<FromClients>(worker);
+        worker.send({ cmd: 'connect', mode, url, users } satisfies ToClients);
+        return ready;
+      }),
+    );
+    const figures: Figures[] = [];
+    for (const phase of phases) {
+      const results = await Promise.all(
+        workers.map((worker) => {
+          const done = nextMessage<Extract<FromClients, { done: true }>>(worker);
+          worker.send({ cmd: 'phase', phase } satisfies ToClients);
+          return done;
+        }),
+      );
+      const latencies = Float64Array.from(results.flatMap((result) => result.latenciesMs)).sort();
+      const sent = results.reduce((sum, result) => sum + result.sent, 0);
+      figures.push({
+        sent,
+        perSecond: results.reduce((sum, result) => sum + result.receivedInWindow, 0) / (durationMs / 1000),
+        medianMs: percentile(latencies, 0.5),
+        p99Ms: percentile(latencies, 0.99),
+        lost: sent - latencies.length,
+      });
+    }
+    for (const worker of workers) worker.send({ cmd: 'exit' } satisfies ToClients);
+    return figures;
+  }
+
+  try {
+    const messagingServer = await startServer('messaging-server.ts');
+    const messaging = await measure('messaging', `ws://127.0.0.1:${messagingServer.port}/im`);
+    messagingServer.server.kill('SIGINT');
+    const relayServer = await startServer('relay-server.ts');
+    const relay = await measure('relay', `ws://127.0.0.1:${relayServer.port}`);
+    return phases.map((phase, i) => ({
+      offered: phase.kind === 'rate' ? sockets * phase.perSocketRate : null,
+      messaging: messaging[i],
+      relay: relay[i],
+    }));
+  } finally {
+    for (const child of children) child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const nextMessage = <T>(child: ChildProcess) => new Promise<T>((resolve) => child.once('message', resolve));
+
+function percentile(sorted: Float64Array, fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
+}
+
+/** The phases side by side, messaging against the relay. */
+export function messagingReport(results: PhaseResult[]): string {
+  const rows: Array<[string, (f: Figures) => number, number]> = [
+    ['delivered msg/s', (f) => f.perSecond, 0],
+    ['latency median ms', (f) => f.medianMs, 2],
+    ['latency p99 ms', (f) => f.p99Ms, 2],
+    ['not delivered', (f) => f.lost, 0],
+  ];
+  const lines = [
+    `${''.padEnd(24)}${'messaging'.padStart(12)}${'bare ws relay'.padStart(15)}${'ratio'.padStart(9)}`,
+  ];
+  for (const { offered, messaging, relay } of results) {
+    lines.push(offered === null ? 'closed loop (one in flight per socket)' : `offered ${offered} msg/s`);
+    for (const [name, pick, digits] of rows) {
+      const [m, r] = [pick(messaging), pick(relay)];
+      const ratio = r === 0 ? '-' : (m / r).toFixed(2);
+      lines.push(
+        `  ${name.padEnd(22)}${m.toFixed(digits).padStart(12)}${r.toFixed(digits).padStart(15)}${ratio.padStart(9)}`,
+      );
+    }
+  }
+  return lines.join('\n');
+}

@@ -7,6 +7,7 @@
  * (in a schema of its own, "bench_search", dropped first).
  *
  *   npx tsx bench/search/run.ts [--models 1000000] [--demands 100000] [--requests 2000] [--data DIR] [--reuse]
+ *   npm run bench -- search       (the same, as a section of every benchmark)
  *
  * --data keeps the SQLite file in DIR (and the PostgreSQL schema) for later runs with --reuse, which skips the
  * seeding. --plans prints the query plan of every statement of each search.
@@ -23,7 +24,9 @@ import type { SeedReport } from './seed.js';
 import type { FromServer, ToServer } from './server.js';
 import { openBenchDatabase, type BenchTarget } from './target.js';
 
+// Also run from bench/run.ts, whose section names arrive as positionals.
 const { values } = parseArgs({
+  allowPositionals: true,
   options: {
     models: { type: 'string', default: '1000000' },
     demands: { type: 'string', default: '100000' },
@@ -212,16 +215,27 @@ async function measure(target: BenchTarget): Promise<{ figures: Figure[]; plans:
   return { figures, plans };
 }
 
+/** The goals of the searches: the prefix lookups against the key read, the contains search alone. */
+function goalOf(label: string, figure: Figure, base: Figure): string {
+  if (label.startsWith('datasheet')) {
+    const met = figure.p99 <= 5 && figure.p99 <= 3 * base.p99;
+    return `p99 ≤ 5 ms and ≤ 3×: ${met ? 'met' : 'NOT MET'}`;
+  }
+  if (label === 'user/buyer/fuzzy/search') return `p99 ≤ 20 ms: ${figure.p99 <= 20 ? 'met' : 'NOT MET'}`;
+  return '';
+}
+
 function table(name: string, figures: Figure[]): string {
   const base = figures.find((figure) => figure.label === BASELINE)!;
   const lines = [
     `\n${name}: server time per request, ms (${requests} requests of each kind, one at a time)\n`,
-    `${'request'.padEnd(28)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'p50 ×'.padStart(9)}${'p99 ×'.padStart(9)}`,
+    `${'request'.padEnd(30)}${'p50'.padStart(8)}${'p99'.padStart(8)}${'p50 ×'.padStart(9)}${'p99 ×'.padStart(9)}   goal`,
   ];
   for (const figure of figures) {
     lines.push(
-      `${figure.label.padEnd(28)}${figure.p50.toFixed(3).padStart(8)}${figure.p99.toFixed(3).padStart(8)}` +
-        `${(figure.p50 / base.p50).toFixed(2).padStart(9)}${(figure.p99 / base.p99).toFixed(2).padStart(9)}`,
+      `${figure.label.padEnd(30)}${figure.p50.toFixed(3).padStart(8)}${figure.p99.toFixed(3).padStart(8)}` +
+        `${(figure.p50 / base.p50).toFixed(2).padStart(9)}${(figure.p99 / base.p99).toFixed(2).padStart(9)}` +
+        `   ${goalOf(figure.label, figure, base)}`,
     );
   }
   return lines.join('\n');

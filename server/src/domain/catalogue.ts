@@ -99,8 +99,8 @@ async function findContaining(db: Db, key: string, limit: number): Promise<Datas
 /**
  * Catalogue entries for a typed model, case and full-width forms ignored: the first MODEL_MATCH_LIMIT of those
  * that begin with it, in key order (so an exact match leads). A text that is no model of its own is filled up
- * with the models that merely contain it; a complete model needs no such guesses. Both are read in index
- * order: the cost does not grow with the number of hits.
+ * with the models that merely contain it, through the trigram index; a complete model needs no such guesses.
+ * The prefix range is read in index order, so its cost does not grow with the number of hits.
  */
 export async function findDatasheets(db: Db, text: string): Promise<DatasheetMatch[]> {
   const key = modelLookupKey(text);

@@ -85,6 +85,16 @@ describeEachDialect('migrations', (dialect) => {
     expect(await ownTables()).toEqual([...TABLES].sort());
   });
 
+  it('run one that a database lacks though later-named ones ran, as when branches merge out of order', async () => {
+    const { db } = await dialect.emptyDb();
+    const names = Object.keys(migrations);
+    const late = names[names.length - 2]!;
+    const migrate = (only?: string[]) => retryingVanishedSchemas(() => migrateToLatest(db, { only }));
+    await migrate(names.filter((name) => name !== late));
+    const applied = await migrate();
+    expect(applied.map((result) => [result.migrationName, result.status])).toEqual([[late, 'Success']]);
+  });
+
   it('enforce foreign keys, unique bindings and flag values', async () => {
     const db = await dialect.freshDb();
     const now = new Date().toISOString();

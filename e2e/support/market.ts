@@ -111,6 +111,34 @@ export async function demandsOf(db: Db, phone: string, subCategory: string, dema
   return ids;
 }
 
+/** A visible comment on a demand by the user with `phone`, replying to `parentId` when given; its id. */
+export async function commentOn(
+  db: Db,
+  demandId: number,
+  phone: string,
+  comment: string,
+  parentId: number | null = null,
+): Promise<number> {
+  const author = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  const { id } = await db
+    .insertInto('demand_comments')
+    .values({
+      demand_id: demandId,
+      user_id: author.id,
+      parent_id: parentId,
+      comment,
+      status: 1,
+      created_at: at(5),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
 /** Puts `bytes` on the server's file host at `key`; its public address. */
 export function storeObject(dataDir: string, origin: string, key: string, bytes: Buffer): string {
   const path = join(dataDir, 'objects', key);

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { openSignedIn, signInByPassword, type Session } from '../support/accounts';
 import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
 import { pdfDocument } from '../support/files';
-import { demandsOf, openMarket, productManagersServing, storeObject } from '../support/market';
+import { commentOn, demandsOf, openMarket, productManagersServing, storeObject } from '../support/market';
 import { startServer, type RunningServer } from '../support/server';
 
 const SEARCH_TAB = '/pages/seachPage/seachPage';
@@ -54,6 +54,8 @@ beforeAll(async () => {
       { model: 'TMP75', accept_alternative: null, production_time: '' },
     ]);
     themeDemands = { open: open!, refusing: refusing!, bare: bare! };
+    const question = await commentOn(market.db, open!, '13900000001', '请问封装是SOT-23吗？');
+    await commentOn(market.db, open!, '13800000003', '是的，SOT-23-5', question);
   } finally {
     await market.close();
   }
@@ -165,6 +167,7 @@ describe('a product manager searching', () => {
     const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1]);
     // Newest first: the last card is the oldest demand.
     expect(query.get('needId')).toBe(String(tmp100Demands[0]));
+    await expect.poll(() => top(page).textContent()).toContain('TMP100');
     await page.context().close();
   });
 
@@ -176,6 +179,9 @@ describe('a product manager searching', () => {
     await top(page).getByText('没有我想要的型号', { exact: true }).click();
     await expect.poll(() => currentRoute(page)).toBe('/pages/user/pmProductManage/pmAddProduct');
     expect(new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('addTitle')).toBe('TMP1');
+    await expect
+      .poll(() => top(page).locator('input[placeholder="未找到符合,请输入型号"]').inputValue())
+      .toBe('TMP1');
     await page.goBack();
     await expect.poll(() => currentRoute(page)).toBe(SEARCH_TAB);
     await page.context().close();
@@ -198,11 +204,14 @@ describe('the demand theme page, as a chat opens it', () => {
   const openTheme = (id: number) => openApp(productManager, '1', `${THEME}?needId=${id}`);
   const details = (page: Page) => top(page).locator('.demand-theme__details');
 
-  it('shows a demand looking for a replacement, in production, and opens its datasheet', async () => {
+  it('shows a demand looking for a replacement, in production, its comments, and opens its datasheet', async () => {
     const page = await openTheme(themeDemands.open);
     await expect.poll(() => top(page).locator('.demand-theme__head').textContent()).toContain('找替代');
     await expect.poll(() => details(page).textContent()).toContain('已量产');
     expect(await details(page).textContent()).toContain('型号：TMP112');
+    const comments = top(page).locator('.demand-theme__comments');
+    await expect.poll(() => comments.textContent()).toContain('请问封装是SOT-23吗？');
+    expect((await comments.textContent())!.replace(/\s+/g, '')).toContain('@林婉清:是的，SOT-23-5');
 
     const downloaded = page.waitForRequest((request) => request.url() === datasheetAddress);
     const viewer = page.context().waitForEvent('page');

@@ -29,12 +29,22 @@ afterEach(() => {
   mounted = undefined;
 });
 
+const comment = (id: number, username: string, replies: unknown[] = []) => ({
+  id,
+  username,
+  userAvatar: '',
+  relativeTime: '3分钟前',
+  comment: `${username}的评论`,
+  commentChildren: replies,
+});
+
 async function openTheme(
   reply: Partial<HttpResponse>,
   query = 'needId=41',
   stored: Record<string, unknown> = {},
+  comments: Partial<HttpResponse> = answer({ result: [] }),
 ) {
-  const http = scriptedHttp({ 'GET need/41': reply });
+  const http = scriptedHttp({ 'GET need/41': reply, 'POST need/comment/41': comments });
   mounted = await mountApp({
     deepLink: `${THEME}?${query}`,
     stored: { identity: '1', apiKey: 'key-1', userImfo: { id: 3, last_name: '林婉清' }, ...stored },
@@ -57,7 +67,7 @@ describe('the demand theme page', () => {
   it('shows the demand read-only under "需求详情" once it has loaded, the mask gone', async () => {
     await openTheme(answer(demand()));
     expect(mounted!.ui.calls[0]).toMatchObject({ kind: 'showLoading', title: '请稍等' });
-    expect(layer().querySelector('.demand-theme__mask')).toBeNull();
+    expect(document.querySelector('.page-mask')).toBeNull();
     expect(layer().querySelector('.own-bar')!.textContent).toContain('需求详情');
     expect(header()).toContain('FT232RL');
     expect(header()).toContain('FTDI');
@@ -90,12 +100,12 @@ describe('the demand theme page', () => {
 
   it('opens the datasheet through the device viewer, and tells of none when it is empty', async () => {
     await openTheme(answer(demand()));
-    await tap('.demand-theme__spec');
+    await tap('.document-tile');
     expect(mounted!.device.callsOf('openDocument')).toHaveLength(1);
 
     mounted!.unmount();
     await openTheme(answer(demand({ datasheet: '' })));
-    await tap('.demand-theme__spec');
+    await tap('.document-tile');
     expect(mounted!.ui.calls.slice(-2)).toEqual([
       expect.objectContaining({ kind: 'showLoading', title: '下载中，请稍等' }),
       expect.objectContaining({ kind: 'toast', title: '无规格书', icon: 'error' }),
@@ -103,10 +113,42 @@ describe('the demand theme page', () => {
     expect(mounted!.device.callsOf('openDocument')).toHaveLength(0);
   });
 
+  it('shows the comments with their replies, read once as the first hundred', async () => {
+    const http = await openTheme(
+      answer(demand()),
+      'needId=41',
+      {},
+      answer({ result: [comment(1, '林婉清', [comment(2, '王磊')]), comment(3, '周启航')] }),
+    );
+    const asked = http.requests.filter((request) => request.url.includes('need/comment'));
+    expect(asked.map((request) => [request.method, request.url.slice(request.url.indexOf('need/'))])).toEqual(
+      [['POST', 'need/comment/41?offset=1&limit=100']],
+    );
+    const thread = layer().querySelector('.demand-theme__comments')!.textContent!.replace(/\s+/g, '');
+    expect(thread).toContain('林婉清3分钟前林婉清的评论');
+    expect(thread).toContain('@林婉清:王磊的评论');
+    expect(thread).toContain('周启航的评论');
+    expect(thread).not.toContain('暂无评论');
+  });
+
+  it('says "暂无评论" without comments, and shows the message when they cannot be read', async () => {
+    await openTheme(answer(demand()));
+    expect(layer().querySelector('.demand-theme__comments')!.textContent).toContain('暂无评论');
+    mounted!.unmount();
+    await openTheme(
+      answer(demand()),
+      'needId=41',
+      {},
+      { statusCode: 500, data: { data: null, message: '服务器繁忙' } },
+    );
+    expect(mounted!.ui.calls).toContainEqual(expect.objectContaining({ kind: 'toast', title: '服务器繁忙' }));
+    expect(details()).toContain('FT232RL');
+  });
+
   it('leaves the labels empty and shows the message when the demand cannot be read', async () => {
     await openTheme({ statusCode: 404, data: { data: null, message: '需求不存在' } });
     expect(mounted!.ui.calls).toContainEqual(expect.objectContaining({ kind: 'toast', title: '需求不存在' }));
-    expect(layer().querySelector('.demand-theme__mask')).toBeNull();
+    expect(document.querySelector('.page-mask')).toBeNull();
     expect(header()).toContain('不可替代');
     expect(details().replace(/\s+/g, '')).toContain('品牌：分类：型号：');
   });
@@ -118,7 +160,7 @@ describe('the demand theme page', () => {
     await openTheme(answer(demand()), query);
     await tap('[aria-label="分享"]');
     const path = `pages/productManager/purchaseInfo/purchaseInfo?needId=41&userId=${userId}`;
-    expect(mounted!.share.shared).toEqual([
+    expect(mounted!.share.opened).toEqual([
       expect.objectContaining({
         title: '林婉清,分享了一个需求给您',
         summary: '林婉清,分享了一个需求给您',
@@ -132,7 +174,7 @@ describe('the demand theme page', () => {
   it('shares with an empty name for a user without one, and reports the publisher', async () => {
     await openTheme(answer(demand()), 'needId=41', { userImfo: { id: 3 } });
     await tap('[aria-label="分享"]');
-    expect(mounted!.share.shared[0]!.title).toBe(',分享了一个需求给您');
+    expect(mounted!.share.opened[0]!.title).toBe(',分享了一个需求给您');
     await tap('[aria-label="投诉"]');
     expect(mounted!.platform.nav.current()!.route).toBe('/pageA/publicSettings/report/report');
     expect(mounted!.platform.nav.current()!.query).toEqual({ id: '12' });

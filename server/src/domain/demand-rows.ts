@@ -1,4 +1,5 @@
 import type { Db, Demand } from '../db/schema.js';
+import { APPROVED } from './review-status.js';
 import { selectUserRecords, type UserRecordRow } from './users.js';
 
 export type DemandRow = Demand & { categoryName: string };
@@ -15,6 +16,15 @@ export function selectAnyDemandRows(db: Db) {
 /** Selects the demands that are not deleted, as every list shows them; narrow it with `where` on `demands`. */
 export function selectDemandRows(db: Db) {
   return selectAnyDemandRows(db).where('demands.deleted_at', 'is', null);
+}
+
+/** Approved open demands of live accounts, with their publishers (`users`) in scope for the ordering. */
+export function selectOpenDemands(db: Db) {
+  return selectDemandRows(db)
+    .innerJoin('users', 'users.id', 'demands.create_user_id')
+    .where('demands.status', '=', APPROVED)
+    .where('demands.state', '=', 1)
+    .where('users.deletion_due_at', 'is', null);
 }
 
 export interface DemandWithCreator {

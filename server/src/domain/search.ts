@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { findDatasheet, modelLookupKey, type DatasheetMatch } from './catalogue.js';
-import { selectDemandRows, withCreators, type DemandWithCreator } from './demand-rows.js';
+import { selectOpenDemands, withCreators, type DemandWithCreator } from './demand-rows.js';
 import {
   beginsWith,
   containsOnPostgres,
@@ -13,7 +13,6 @@ import {
 } from './model-match.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { rankProductManagers, type FilterActing, type RankedProductManager } from './recommendation.js';
-import { APPROVED } from './review-status.js';
 
 export interface ModelSearch extends PageRequest {
   /** The model as typed; compared without case or width. */
@@ -58,15 +57,6 @@ export interface DemandsForModel {
   result: DemandWithCreator[];
 }
 
-/** Approved open demands of accounts that are not waiting for deletion. */
-function openDemands(db: Db) {
-  return selectDemandRows(db)
-    .innerJoin('users', 'users.id', 'demands.create_user_id')
-    .where('demands.status', '=', APPROVED)
-    .where('demands.state', '=', 1)
-    .where('users.deletion_due_at', 'is', null);
-}
-
 /**
  * The approved open demands for one model, newest first (then by id, so that pages never repeat or skip
  * one), read in the order of the index on model, review state, state and time.
@@ -75,7 +65,7 @@ export async function searchDemandsForModel(db: Db, search: ModelSearch): Promis
   const key = modelLookupKey(search.type_name, 'type_name');
   const [datasheet, demands] = await Promise.all([
     findDatasheet(db, key),
-    openDemands(db)
+    selectOpenDemands(db)
       .where('demands.model_key', '=', key)
       .orderBy('demands.created_at', 'desc')
       .orderBy('demands.id', 'desc')
@@ -93,23 +83,23 @@ export async function searchDemandsForModel(db: Db, search: ModelSearch): Promis
  */
 export async function searchDemandsContaining(db: Db, search: ModelSearch): Promise<DemandWithCreator[]> {
   const key = modelLookupKey(search.type_name, 'type_name');
-  const page = (query: ReturnType<typeof openDemands>) =>
+  const page = (query: ReturnType<typeof selectOpenDemands>) =>
     query.limit(search.limit).offset(rowsToSkip(search)).execute();
   let demands;
   if (!hasTrigrams(key)) {
     demands = await page(
-      openDemands(db)
+      selectOpenDemands(db)
         .where(beginsWith(db, 'demands.model_key', key))
         .orderBy(inByteOrder(db, 'demands.model_key'))
         .orderBy('demands.id'),
     );
   } else if (isPostgres(db)) {
     demands = await page(
-      openDemands(db).where(containsOnPostgres('demands.model_key', key)).orderBy('demands.id', 'desc'),
+      selectOpenDemands(db).where(containsOnPostgres('demands.model_key', key)).orderBy('demands.id', 'desc'),
     );
   } else {
     demands = await page(
-      openDemands(db)
+      selectOpenDemands(db)
         .innerJoin(trigramTable('demands'), 'fts.rowid', 'demands.id')
         .where(trigramMatch(key))
         // The FTS table hands its rows out newest first by itself when ordered by its own rowid.

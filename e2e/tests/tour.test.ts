@@ -131,8 +131,33 @@ async function productManager(tour: Tour, card: Locator, back: string): Promise<
   await tour.visit(top().getByText('投诉须知'), '/pageA/publicSettings/report/complaintNotice', report);
   await tour.visit(top().locator('.van-cell').first(), '/pageA/publicSettings/report/reportForm', report);
   await tour.back(pmPage);
-  await tour.visit(top().getByText('立即沟通'), '/pageA/communicate/chatWindow/chatWindow', pmPage);
+  await chatWindow(tour, top().getByText('立即沟通'), pmPage);
   await tour.back(back);
+}
+
+/** A chat window opened by `target` from `from`: a message, and the chat's settings. */
+async function chatWindow(tour: Tour, target: Locator, from: string): Promise<void> {
+  const chat = '/pageA/communicate/chatWindow/chatWindow';
+  await tour.open(target, chat);
+  await tour.top().getByLabel('输入消息').fill('您好');
+  await tour.top().getByLabel('发送').click();
+  await tour.visit(
+    tour.top().getByLabel('更多', { exact: true }),
+    '/pageA/communicate/chatWindow/chatSetUp',
+    chat,
+  );
+  await tour.back(from);
+}
+
+/** The conversation list: its notices with their preferences, and a conversation. */
+async function conversations(tour: Tour): Promise<void> {
+  const top = () => tour.top();
+  const inbox = '/pageA/publicSettings/notice/notice';
+  await tour.tab('在线沟通', CHAT_TAB);
+  await tour.open(top().getByLabel('通知'), inbox);
+  await tour.visit(top().getByText('通知相关'), '/pageA/notice/notice', inbox);
+  await tour.back(CHAT_TAB);
+  await chatWindow(tour, top().locator('.chat-item').first(), CHAT_TAB);
 }
 
 /** The user tab and everything its card, counters, menu and settings lead to. */
@@ -223,7 +248,7 @@ describe('a tap through the whole app', () => {
     await signIn(tour, PURCHASER);
 
     await purchaserHome(tour);
-    await tour.tab('在线沟通', CHAT_TAB);
+    await conversations(tour);
     await userCentre(tour, PURCHASER_MENU);
     await certification(tour);
     await settings(tour, PURCHASER);

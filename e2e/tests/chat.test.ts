@@ -195,7 +195,11 @@ describe('a product manager and a purchaser talk about a demand', () => {
 
     // Older history comes page by page when the list reaches its top, one page per 2500 ms at most.
     const pmPhone = await deviceOf(pmSession);
-    for (let n = 1; n <= 40; n += 1) await pmPhone.sendText(String(buyerSession.user.id), `历史消息${n}`);
+    // Paced below the service's request rate, as a person (or a phone) sends.
+    for (let n = 1; n <= 40; n += 1) {
+      await pmPhone.sendText(String(buyerSession.user.id), `历史消息${n}`);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
     await pmPhone.logout();
     await top(buyer.page).getByRole('button', { name: '返回' }).click();
     await top(buyer.page).locator('.chat-item', { hasText: '林婉清' }).click();

@@ -18,6 +18,21 @@ export interface DemandUnderReview {
   publisher: Omit<Person, 'phone'>;
 }
 
+export interface ProductUnderReview {
+  id: number;
+  /** The company's own models. */
+  models: string[];
+  /** The competitors' models it claims to replace. */
+  competitors: string[];
+  categoryName: string;
+  brand: string;
+  datasheet: string;
+  what_to_do: string;
+  remark: string;
+  updated_at: string;
+  owner: Omit<Person, 'phone'>;
+}
+
 export interface CertificationRequest {
   id: number;
   user_id: number;
@@ -126,6 +141,7 @@ export const api = {
   signOut: () => call<null>('DELETE', 'session'),
 
   demandsUnderReview: () => call<DemandUnderReview[]>('GET', 'review/demands'),
+  productsUnderReview: () => call<ProductUnderReview[]>('GET', 'review/products'),
   pendingCertifications: () => call<CertificationRequest[]>('GET', 'review/certifications'),
   approve: (kind: string, id: number) => call<null>('POST', `review/${kind}/${id}/approve`),
   refuse: (kind: string, id: number, reason: string) =>

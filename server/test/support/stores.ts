@@ -37,9 +37,13 @@ export function sqliteStore(dataDir: string): Store {
     env: {},
     async integrity() {
       const problems: string[] = [];
-      const check = database!.pragma('integrity_check') as { integrity_check: string }[];
+      // A connection of its own: one kept open across the kills runs the WAL recovery itself and keeps reading
+      // the full-text index through the structure it cached before, which reads as corruption that is not there.
+      const fresh = new SQLite(file, { readonly: true });
+      const check = fresh.pragma('integrity_check') as { integrity_check: string }[];
       if (check[0]?.integrity_check !== 'ok') problems.push(JSON.stringify(check));
-      const keys = database!.pragma('foreign_key_check') as unknown[];
+      const keys = fresh.pragma('foreign_key_check') as unknown[];
+      fresh.close();
       if (keys.length > 0) problems.push(`foreign keys: ${JSON.stringify(keys.slice(0, 5))}`);
       return problems;
     },

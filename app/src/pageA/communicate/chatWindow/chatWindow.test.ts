@@ -56,6 +56,8 @@ interface Opening {
 async function openChat({ query = {}, replies = {}, stored = {}, before }: Opening = {}) {
   const http = scriptedHttp({
     [`GET user/detail/${PEER}`]: peerDetail(),
+    // The own avatar opens the own profile page, which reads the own detail.
+    [`GET user/detail/${ME}`]: ok({ followHim: false, follow: 0, followed: 0, userBean: OWN_RECORD }),
     'GET common-word': ok([
       { id: 1, word: '可以发一下规格书吗？', create_user_id: 0 },
       { id: 9, word: '样品已寄出', create_user_id: 7 },

@@ -129,9 +129,8 @@ describe('the product-manager page', () => {
     await open({ id: '5' });
     topPage().querySelector<HTMLElement>('button[aria-label="分享"]')!.click();
     await mounted!.flush();
-    expect(mounted!.share.shared).toEqual([
+    expect(mounted!.share.opened).toEqual([
       {
-        scene: 'session',
         title: '王磊,分享了一个需求给您',
         summary: '王磊,分享了一个需求给您',
         href: `${settings.shareBase}h5/index.html#/pages/purchase/pmInfo/pmInfo?id=5`,

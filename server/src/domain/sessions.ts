@@ -196,7 +196,8 @@ export class Sessions {
     if (scope.except !== undefined) query = query.where('id', '!=', scope.except);
     this.endings += 1;
     const rows = await query.returning('id').execute();
-    const ended = { userId, sessionIds: rows.map((row) => row.id) };
+    // DELETE … RETURNING gives no order on PostgreSQL; listeners get the ids in ascending order.
+    const ended = { userId, sessionIds: rows.map((row) => row.id).sort((a, b) => a - b) };
     this.lookups.forgetSessions(ended.sessionIds);
     for (const listener of this.listeners) listener(ended);
   }

@@ -56,12 +56,19 @@ function sqliteStore(dataDir: string): Store {
     },
     env: {},
     async integrity() {
-      const problems: string[] = [];
-      const check = database!.pragma('integrity_check') as { integrity_check: string }[];
-      if (check[0]?.integrity_check !== 'ok') problems.push(JSON.stringify(check));
-      const keys = database!.pragma('foreign_key_check') as unknown[];
-      if (keys.length > 0) problems.push(`foreign keys: ${JSON.stringify(keys.slice(0, 5))}`);
-      return problems;
+      // A connection of its own: one that read a full-text index before the server wrote to it keeps that
+      // index's old layout in memory, and its integrity check then reports the newer pages as corrupt.
+      const checker = new SQLite(file);
+      try {
+        const problems: string[] = [];
+        const check = checker.pragma('integrity_check') as { integrity_check: string }[];
+        if (check[0]?.integrity_check !== 'ok') problems.push(JSON.stringify(check));
+        const keys = checker.pragma('foreign_key_check') as unknown[];
+        if (keys.length > 0) problems.push(`foreign keys: ${JSON.stringify(keys.slice(0, 5))}`);
+        return problems;
+      } finally {
+        checker.close();
+      }
     },
     async close() {
       await db?.destroy();

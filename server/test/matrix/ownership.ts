@@ -311,12 +311,15 @@ export const WITHOUT_USER_OBJECTS: Record<string, string> = {
     'GET /dd/user/greeting/current',
     'GET /dd/user/customer',
   ]),
-  ...because('reference data, the catalogue and public recommendations', [
+  ...because('reference data, the catalogue, public recommendations and searches', [
     'GET /dd/address/country',
     'GET /dd/category',
     'GET /dd/datasheet/:model',
     'POST /dd/datasheetnew',
     'GET /dd/improve/pm/search/recommend',
     'GET /dd/user/buyer/search/recommend',
+    'GET /dd/improve/pm/search',
+    'GET /dd/user/buyer/search',
+    'GET /dd/user/buyer/fuzzy/search',
   ]),
 };

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
 import { openSignedIn, signInByPassword } from '../support/accounts';
 import { launchBrowser, phoneContext } from '../support/browser';
@@ -70,14 +70,7 @@ async function startFresh(): Promise<Tour> {
 }
 
 /** One code per number a minute: the server's clock passes that minute before the next code to a number. */
-async function passTheCodeThrottle(): Promise<void> {
-  const moved = await fetch(`${server.origin}/dd/test/clock`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ advanceMs: 61_000 }),
-  });
-  expect(moved.status).toBe(200);
-}
+const passTheCodeThrottle = () => server.advanceClock(61_000);
 
 /** Runs `action`, which opens the verification page, and types the code that it sent to `address`. */
 async function enterCode(tour: Tour, address: string, action: () => Promise<unknown>): Promise<void> {

@@ -117,7 +117,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // Refused in the envelope by the error handling instead.
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  limitConnections(app.server, config.maxConnectionsPerAddress);
+  // Behind a proxy every connection comes from the proxy: the cap is the proxy's to keep.
+  limitConnections(app.server, config.trustProxy === false ? config.maxConnectionsPerAddress : 0);
 
   const sessions = new Sessions(db, sessionPolicy(config));
   app.decorate('db', db);
@@ -182,6 +183,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     now,
     profiles: (ids: string[]) => messagingProfiles(db, ids),
     redisUrl: config.redisUrl,
+    limits: { requestsPerSecond: config.messagingRate, requestBurst: 2 * config.messagingRate },
   });
   await registerClient(app, config.clientDir);
   await app.register(openApiRoute, { routes: app.routeTable });

@@ -2,15 +2,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { openPostgres } from '../src/db/database.js';
-import type { Database, Db } from '../src/db/schema.js';
-import { Sessions } from '../src/domain/sessions.js';
-import { signUser } from '../src/messaging/index.js';
-import { TEST_SECRETS } from './support/config.js';
+import {
+  consistency,
+  postgresStore,
+  signedInUsers,
+  sqliteStore,
+  type SignedInUser,
+  type Store,
+} from './support/stores.js';
 import { freePort, startServerProcess, type ServerProcess } from './support/process.js';
 import { PNG } from './objects/bucket.js';
 import { seededRandom } from './fuzz/values.js';
@@ -33,132 +34,14 @@ interface Acknowledged {
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-/** The database as the test sees it beside the server, and what the server needs to reach the same one. */
-interface Store {
-  db: Db;
-  env: Record<string, string>;
-  integrity(): Promise<string[]>;
-  close(): Promise<void>;
-}
-
-function sqliteStore(dataDir: string): Store {
-  const file = join(dataDir, 'marvesta.db');
-  let database: SQLite.Database | undefined;
-  let db: Db | undefined;
-  return {
-    get db() {
-      if (!db) {
-        database = new SQLite(file);
-        database.pragma('busy_timeout = 5000');
-        db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-      }
-      return db;
-    },
-    env: {},
-    async integrity() {
-      const problems: string[] = [];
-      const check = database!.pragma('integrity_check') as { integrity_check: string }[];
-      if (check[0]?.integrity_check !== 'ok') problems.push(JSON.stringify(check));
-      const keys = database!.pragma('foreign_key_check') as unknown[];
-      if (keys.length > 0) problems.push(`foreign keys: ${JSON.stringify(keys.slice(0, 5))}`);
-      return problems;
-    },
-    async close() {
-      await db?.destroy();
-    },
-  };
-}
-
-async function postgresStore(url: string): Promise<Store> {
-  const schema = `crash_${randomBytes(6).toString('hex')}`;
-  const admin = openPostgres(url, { max: 1 });
-  await sql`create schema ${sql.id(schema)}`.execute(admin);
-  await admin.destroy();
-  const db = openPostgres(url, { searchPath: schema, max: 4 });
-  const separator = url.includes('?') ? '&' : '?';
-  return {
-    db,
-    env: { DATABASE_URL: `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}` },
-    async integrity() {
-      return [];
-    },
-    async close() {
-      await db.destroy();
-      const cleanup = openPostgres(url, { max: 1 });
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(cleanup);
-      await cleanup.destroy();
-    },
-  };
-}
-
-/** Checks both databases hold: no message beyond its users' sequences, none stored twice, no orphans. */
-async function consistency(db: Db): Promise<string[]> {
-  const count = async (query: ReturnType<typeof sql<{ n: number | string }>>) =>
-    Number((await query.execute(db)).rows[0]?.n ?? 0);
-  const problems: string[] = [];
-  const beyond = await count(sql<{ n: number }>`
-    select count(*) as n from im_messages m
-    left join im_user_seqs s on s.user_id = m.sender_id
-    where s.seq is null or s.seq < m.sender_seq`);
-  if (beyond > 0) problems.push(`${beyond} messages beyond their sender's sequence`);
-  const twice = await count(sql<{ n: number }>`
-    select count(*) as n from (select sender_id, client_message_id from im_messages
-    group by sender_id, client_message_id having count(*) > 1) d`);
-  if (twice > 0) problems.push(`${twice} messages stored twice`);
-  const orphans = await count(sql<{ n: number }>`
-    select count(*) as n from demands d left join users u on u.id = d.create_user_id where u.id is null`);
-  if (orphans > 0) problems.push(`${orphans} demands without their user`);
-  return problems;
-}
-
-interface Writer {
-  userId: number;
-  key: string;
-  signature: string;
-}
-
-async function writers(db: Db): Promise<Writer[]> {
-  const now = new Date();
-  const sessions = new Sessions(db, { ttlMs: 86_400_000, maxAgeMs: 86_400_000 });
-  const made: Writer[] = [];
-  for (let i = 0; i < USERS; i++) {
-    const { id } = await db
-      .insertInto('users')
-      .values({
-        role: 'purchaser',
-        account: `1370099${String(i).padStart(4, '0')}`,
-        phone: `1370099${String(i).padStart(4, '0')}`,
-        email: null,
-        last_name: `写入者${i}`,
-        company_name: '崩溃测试电子',
-        company_address: '上海',
-        position: '采购',
-        password_hash: null,
-        password_salt: null,
-        greeting_id: null,
-        service_user_id: null,
-        deletion_due_at: null,
-        created_at: now.toISOString(),
-        updated_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const session = await sessions.open(now, id);
-    made.push({
-      userId: id,
-      key: session.key,
-      signature: signUser(TEST_SECRETS.MESSAGING_SECRET, {
-        userID: String(id),
-        sessionId: session.sessionId,
-        expiresAt: session.endsAt,
-      }),
-    });
-  }
-  return made;
-}
-
 /** Writes until the server is gone; only what it answered counts as acknowledged. */
-async function load(origin: string, users: Writer[], category: number, cycle: number, acked: Acknowledged) {
+async function load(
+  origin: string,
+  users: SignedInUser[],
+  category: number,
+  cycle: number,
+  acked: Acknowledged,
+) {
   let alive = true;
   let n = 0;
   const demands = async (writer: number) => {
@@ -185,7 +68,7 @@ async function load(origin: string, users: Writer[], category: number, cycle: nu
       }
     }
   };
-  const messages = async (from: Writer, to: Writer) => {
+  const messages = async (from: SignedInUser, to: SignedInUser) => {
     const socket = new WebSocket(`${origin.replace('http', 'ws')}/im`);
     const replies = new Map<number, (ok: boolean) => void>();
     socket.on('message', (data) => {
@@ -294,7 +177,7 @@ describe.each(dialects)('the server killed under write load on %s', (name, openS
       const random = seededRandom(Number(process.env.CRASH_SEED ?? 42));
       let server: ServerProcess = await startServerProcess(env);
       try {
-        const users = await writers(store.db);
+        const users = await signedInUsers(store.db, USERS);
         const { id: category } = await store.db
           .selectFrom('categories')
           .select('id')

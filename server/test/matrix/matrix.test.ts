@@ -39,7 +39,7 @@ describeEachDialect('the endpoint × user matrix', (dialect) => {
         method,
         url,
         payload: payload as object,
-        headers: await world.headers(caller),
+        headers: await world.headers(caller, entry.side),
       });
     };
 

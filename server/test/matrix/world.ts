@@ -7,12 +7,19 @@ import { buildTestServer, type TestServer } from '../support/server.js';
 /** Whose request it is: the object's owner, another user, nobody, or an operator of the console. */
 export type Caller = 'owner' | 'stranger' | 'nobody' | 'operator';
 
-/** A small world of objects that belong to `owner`: the matrix calls reach them as each caller. */
+/**
+ * Whose objects a call reaches: a purchaser's (the owner is `owner`, the stranger `stranger`) or a product
+ * manager's (the owner is `pm`, the stranger `rival`, another product manager).
+ */
+export type Side = 'purchaser' | 'productManager';
+
+/** A small world of objects that belong to `owner` and to `pm`: the matrix calls reach them as each caller. */
 export interface World {
   t: TestServer;
   owner: User;
   stranger: User;
   pm: User;
+  rival: User;
   /** A sub-category the demands are filed under. */
   category: number;
   /** The owner's demands: one approved and open, one under review. */
@@ -25,7 +32,12 @@ export interface World {
   certification: number;
   /** An object key the owner was granted an upload of. */
   uploadKey: string;
-  headers(caller: Caller): Promise<Record<string, string>>;
+  /** The product managers' fields of interest: `category` open, `closedCategory` closed (the rival's too). */
+  closedCategory: number;
+  /** The pm's products: one approved and open, one under review (and PMCLOSED1, approved and closed). */
+  product: number;
+  productUnderReview: number;
+  headers(caller: Caller, side?: Side): Promise<Record<string, string>>;
 }
 
 export async function buildWorld(dialect: Dialect): Promise<World> {
@@ -41,6 +53,7 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
   });
   const stranger = await t.createUser({ last_name: '外人张敏' });
   const pm = await t.createUser({ role: 'product_manager', last_name: '供应商林婉清', phone: '13911110001' });
+  const rival = await t.createUser({ role: 'product_manager', last_name: '对手赵强' });
 
   const group = await t.db
     .insertInto('categories')
@@ -50,6 +63,11 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
   const category = await t.db
     .insertInto('categories')
     .values({ name: 'USB接口', parent_id: group.id })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const closedCategory = await t.db
+    .insertInto('categories')
+    .values({ name: 'RS485接口', parent_id: group.id })
     .returning('id')
     .executeTakeFirstOrThrow();
   const demand = (type_name: string, status: number, sort_order: number) =>
@@ -136,20 +154,68 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
     .insertInto('chat_contacts')
     .values({ group_id: tab.id, peer_id: pm.id, created_at: at, updated_at: at })
     .execute();
+  await t.db
+    .insertInto('demand_comments')
+    .values({
+      demand_id: underReview,
+      user_id: owner.id,
+      parent_id: null,
+      comment: '物主的评论',
+      created_at: at,
+    })
+    .execute();
+  for (const user of [pm, rival]) {
+    await t.db
+      .insertInto('user_categories')
+      .values([
+        { user_id: user.id, category_id: category.id, state: 1, sort_order: 0, created_at: at },
+        { user_id: user.id, category_id: closedCategory.id, state: 0, sort_order: 1, created_at: at },
+      ])
+      .execute();
+  }
+  const product = async (model: string, status: number, state: 0 | 1) => {
+    const { id } = await t.db
+      .insertInto('products')
+      .values({
+        user_id: pm.id,
+        category_id: category.id,
+        datasheet: `https://pm.example/${model}.pdf`,
+        remark: `供应商的产品${model}`,
+        state,
+        status,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('product_models')
+      .values({ product_id: id, model, model_key: model, position: 0 })
+      .execute();
+    await t.db
+      .insertInto('product_competitor_models')
+      .values({ product_id: id, replace_model: 'CH340G', model_key: 'CH340G', position: 0 })
+      .execute();
+    return id;
+  };
+  const approvedProduct = await product('PMAPPROVED1', 1, 1);
+  await product('PMCLOSED1', 1, 0);
+  const productUnderReview = await product('PMREVIEW1', 3, 1);
   const uploadKey = 'images/2026/12/23/1766476800000042.png';
   await grantUpload(t.db, t.clock.now(), owner.id, uploadKey, new Date(t.clock.now().getTime() + 60_000));
 
   await addOperator(t.db, t.clock.now(), 'matrix-operator', 'matrix-operator-2026');
   const sessions = {
-    owner: await t.signIn(owner.id),
-    stranger: await t.signIn(stranger.id),
-    operator: (await signInOperator(t.db, t.clock.now(), 'matrix-operator', 'matrix-operator-2026')).key,
+    purchaser: { owner: await t.signIn(owner.id), stranger: await t.signIn(stranger.id) },
+    productManager: { owner: await t.signIn(pm.id), stranger: await t.signIn(rival.id) },
   };
+  const operator = await signInOperator(t.db, t.clock.now(), 'matrix-operator', 'matrix-operator-2026');
   return {
     t,
     owner,
     stranger,
     pm,
+    rival,
     category: category.id,
     approved,
     underReview,
@@ -159,10 +225,13 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
     feedback: feedback.id,
     certification: certification.id,
     uploadKey,
-    async headers(caller) {
+    closedCategory: closedCategory.id,
+    product: approvedProduct,
+    productUnderReview,
+    async headers(caller, side = 'purchaser') {
       const json = { 'content-type': 'application/json; charset=UTF-8' };
-      if (caller === 'owner' || caller === 'stranger') return { ...json, ...sessions[caller] };
-      if (caller === 'operator') return { ...json, cookie: `marvesta_ops=${sessions.operator}` };
+      if (caller === 'owner' || caller === 'stranger') return { ...json, ...sessions[side][caller] };
+      if (caller === 'operator') return { ...json, cookie: `marvesta_ops=${operator.key}` };
       return json;
     },
   };

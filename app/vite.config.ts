@@ -4,7 +4,8 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { precompress } from './scripts/precompress';
+import { countryPinyin } from './scripts/country-pinyin.js';
+import { precompress } from './scripts/precompress.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const src = `${root}src`;
@@ -22,6 +23,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue({ template: { transformAssetUrls: { includeAbsolute: true } } }),
       Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+      countryPinyin(),
       // The server sends these copies; the shell reads its files from the device.
       ...(native ? [] : [precompress()]),
     ],

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import { createAudioPlayer } from './audio';
 import { copyText } from './clipboard';
 import { chooseFiles, downloadToDevice, pickedFromFile } from './localFiles';
@@ -13,17 +11,28 @@ function isPdf(file: File): boolean {
   return file.type === PDF_TYPE || file.name.toLowerCase().endsWith('.pdf');
 }
 
+/** Vant's image preview, fetched on first use: few sessions open one, so the first load leaves it out. */
+async function imagePreview() {
+  const [{ showImagePreview }] = await Promise.all([
+    import('vant/es/image-preview'),
+    import('vant/es/image-preview/style'),
+  ]);
+  return showImagePreview;
+}
+
 /** Shows pictures full screen (Vant); the back action closes the preview first. */
 export function previewImages(urls: string[], current = 0): void {
   if (!urls.length) return;
-  let untrack = () => undefined as void;
-  const preview = showImagePreview({
-    images: urls,
-    startPosition: Math.min(Math.max(current, 0), urls.length - 1),
-    closeOnPopstate: false,
-    onClose: () => untrack(),
+  void imagePreview().then((showImagePreview) => {
+    let untrack = () => undefined as void;
+    const preview = showImagePreview({
+      images: urls,
+      startPosition: Math.min(Math.max(current, 0), urls.length - 1),
+      closeOnPopstate: false,
+      onClose: () => untrack(),
+    });
+    untrack = trackOverlay(() => preview?.close());
   });
-  untrack = trackOverlay(() => preview?.close());
 }
 
 /** Opens a page of another site outside the app (the web has no embedded web view that could show it). */

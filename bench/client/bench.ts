@@ -10,7 +10,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { signInByPassword } from '../../e2e/support/accounts.js';
 import { currentRoute, launchBrowser, phoneContext } from '../../e2e/support/browser.js';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -83,11 +82,31 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 const SEARCH_TAB = '/pages/seachPage/seachPage';
 
+/** A demo purchaser's password sign-in, as the sign-in page makes it. */
+async function signIn(origin: string): Promise<{ apiKey: string; timKey: string; user: unknown }> {
+  const answer = await fetch(`${origin}/dd/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8', client_type: 'web' },
+    body: JSON.stringify({
+      user_name: '13800000001',
+      password: 'marvesta2026',
+      type: '0',
+      client_type: 'web',
+    }),
+  });
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status} ${await answer.text()}`);
+  return {
+    apiKey: answer.headers.get('x-api-key') ?? '',
+    timKey: answer.headers.get('x-tim-key') ?? '',
+    user: ((await answer.json()) as { data: unknown }).data,
+  };
+}
+
 export async function clientBench(loads: number): Promise<ClientResult> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const session = await signInByPassword(server.origin, '13800000001', '0');
+    const session = await signIn(server.origin);
     const lcps: number[] = [];
     let last: Omit<ClientResult, 'lcpMs'> | undefined;
     for (let i = 0; i < loads; i++) {
@@ -124,11 +143,11 @@ export async function clientBench(loads: number): Promise<ClientResult> {
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       `);
       await page.goto(`${server.origin}/h5/index.html`);
-      await page.waitForFunction((route) => location.hash.startsWith(`#${route}`), SEARCH_TAB);
+      await page.waitForFunction(`location.hash.startsWith('#${SEARCH_TAB}')`);
       await page.waitForLoadState('networkidle');
       // Paints that follow the last answers still count.
       await page.waitForTimeout(1000);
-      const lcp = await page.evaluate(() => (window as unknown as { lcp?: number }).lcp ?? Number.NaN);
+      const lcp = Number(await page.evaluate('window.lcp'));
       lcps.push(lcp);
       const urls = [...scripts].map((entry) => entry.split(' '));
       last = {

@@ -212,6 +212,14 @@ export interface PongFrame {
   op: 'pong';
 }
 
-export type ServerPush = MessageReceivedPush | ConversationChangedPush;
+/**
+ * Pushes to this socket may have been lost on the way (the service's fan-out between its processes was
+ * interrupted): the client asks `sync` for what it has not seen.
+ */
+export interface ResyncPush {
+  op: 'resync';
+}
+
+export type ServerPush = MessageReceivedPush | ConversationChangedPush | ResyncPush;
 
 export type ServerFrame = ReplyFrame | ServerPush | PongFrame;

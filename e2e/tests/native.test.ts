@@ -36,7 +36,13 @@ describe('the client built for the native shell', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const refused: string[] = [];
-    page.on('requestfailed', (request) => refused.push(`${request.url()} ${request.failure()?.errorText}`));
+    // Calls to the backend that the browser refused: a missing permission fails them (a reload only aborts).
+    page.on('requestfailed', (request) => {
+      const reason = request.failure()?.errorText ?? '';
+      if (request.url().startsWith(server.origin) && reason !== 'net::ERR_ABORTED') {
+        refused.push(`${request.url()} ${reason}`);
+      }
+    });
     await page.goto(`${site.origin}/index.html`);
 
     await onRoute(page, '/pages/login/roleSelection/roleSelection');

@@ -43,7 +43,7 @@ describeEachDialect('operator review of demands', (dialect) => {
     expect(s.printed[2]).toBe(`    发布者：王磊（用户 ${s.buyer.id}，东莞智控电子有限公司）`);
     expect(s.printed.slice(3, 5)).toEqual(['    品牌：—  应用：—', `    备注：${s.waiting.remark}`]);
     expect(s.printed[5]).toContain(`#${s.later.id}  MAX3485`);
-    expect(s.printed).toHaveLength(9);
+    expect(s.printed.slice(9)).toEqual(['审核中的产品：0 条']);
   });
 
   it('approves one: it recommends its product managers and the purchaser is told', async () => {
@@ -123,12 +123,12 @@ describe('npm run operator', () => {
         encoding: 'utf8',
       });
     const listing = run('review');
-    expect([listing.status, listing.stdout]).toEqual([0, '审核中的需求：0 条\n']);
+    expect([listing.status, listing.stdout]).toEqual([0, '审核中的需求：0 条\n审核中的产品：0 条\n']);
     const missing = run('review', 'approve', 'demand', '7');
     expect([missing.status, missing.stderr]).toEqual([1, '需求 7 不存在\n']);
     const wrong = run('review', 'approve');
     expect(wrong.status).toBe(2);
-    expect(wrong.stderr).toContain('npm run operator -- review refuse <demand> <编号> <原因>');
+    expect(wrong.stderr).toContain('npm run operator -- review refuse <demand|product> <编号> <原因>');
     const help = run();
     expect([help.status, help.stdout]).toEqual([0, expect.stringContaining('review：')]);
   }, 30_000);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addOperator, OPERATOR_IDLE_MS, OPERATOR_SESSION_MAX_MS } from '../src/domain/operators.js';
 import { describeEachDialect, type Dialect } from './support/dialects.js';
-import { addDemand, subCategories } from './support/market.js';
+import { addDemand, addProduct, productManager, subCategories } from './support/market.js';
 import { buildTestServer, type TestServer } from './support/server.js';
 
 const PASSWORD = 'console-password-1';
@@ -70,6 +70,14 @@ describeEachDialect('console sign-in', (dialect) => {
     expect(answer.statusCode).toBe(401);
     expect(answer.json().message).toBe('名称或密码错误');
     expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('takes ten sign-in attempts a minute from one address', async () => {
+    const t = await withOperator(dialect);
+    const statuses = [];
+    for (let attempt = 0; attempt < 11; attempt++)
+      statuses.push((await signIn(t, '审核员甲', 'guess-000000')).statusCode);
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
   });
 
   it('ends a session after two idle hours, and twelve hours after the sign-in however busy', async () => {
@@ -251,8 +259,16 @@ describeEachDialect('console complaints and feedback', (dialect) => {
           .data.map((item: { id: number }) => item.id);
       const mark = () => t.app.inject({ method: 'POST', url: `/ops/api/${path}/${id}/handled`, headers });
 
+      const waiting = async () =>
+        (await t.app.inject({ method: 'GET', url: '/ops/api/summary', headers })).json().data;
+      expect(await waiting()).toEqual({
+        review: { demands: 0, products: 0, certifications: 0 },
+        complaints: 1,
+        feedback: 1,
+      });
       t.clock.advance(5000);
       expect((await mark()).json().data).toEqual({ changed: true });
+      expect((await waiting())[path]).toBe(0);
       expect((await mark()).json().data).toEqual({ changed: false });
       expect([await list('open'), await list('handled')]).toEqual([[], [id]]);
       expect(await actions(t)).toEqual([
@@ -369,5 +385,61 @@ describeEachDialect('console certification requests', (dialect) => {
     expect(
       (await t.app.inject({ method: 'POST', url, headers, payload: { reason: '再次' } })).statusCode,
     ).toBe(409);
+  });
+});
+
+describe('the console page', () => {
+  it('is served at /ops/, where /ops leads', async () => {
+    const t = await buildTestServer();
+    const bare = await t.app.inject({ method: 'GET', url: '/ops' });
+    expect([bare.statusCode, bare.headers.location]).toEqual([302, '/ops/']);
+    // The test settings have no client build: the page says how to make one.
+    const page = await t.app.inject({ method: 'GET', url: '/ops/' });
+    expect([page.statusCode, page.body]).toEqual([503, expect.stringContaining('npm run build')]);
+  });
+});
+
+describeEachDialect('console review of products', (dialect) => {
+  it('lists the products under review, and decides them like the command line, logged under the operator', async () => {
+    const t = await withOperator(dialect);
+    const { USB接口: usb } = await subCategories(t, 'USB接口');
+    const pm = await productManager(t, { last_name: '林婉清', company_name: '深圳芯桥电子科技有限公司' });
+    const waiting = await addProduct(t, pm, {
+      categoryId: usb,
+      models: ['CH9102F'],
+      replaces: ['FT232RL'],
+      status: 3,
+    });
+    const headers = await consoleHeaders(t);
+    const listed = await t.app.inject({ method: 'GET', url: '/ops/api/review/products', headers });
+    expect(listed.json().data).toEqual([
+      expect.objectContaining({
+        id: waiting,
+        models: ['CH9102F'],
+        competitors: ['FT232RL'],
+        categoryName: 'USB接口',
+        owner: { id: pm.id, last_name: '林婉清', company_name: '深圳芯桥电子科技有限公司' },
+      }),
+    ]);
+    const url = `/ops/api/review/products/${waiting}/refuse`;
+    expect(
+      (await t.app.inject({ method: 'POST', url, headers, payload: { reason: '规格书与型号不符' } }))
+        .statusCode,
+    ).toBe(200);
+    const stored = await t.db
+      .selectFrom('products')
+      .select('status')
+      .where('id', '=', waiting)
+      .executeTakeFirst();
+    expect(stored?.status).toBe(2);
+    expect(await actions(t)).toEqual([
+      {
+        operator_name: '审核员甲',
+        action: 'refuse',
+        subject_kind: 'product',
+        subject_id: waiting,
+        detail: '规格书与型号不符',
+      },
+    ]);
   });
 });

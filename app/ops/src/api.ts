@@ -18,6 +18,21 @@ export interface DemandUnderReview {
   publisher: Omit<Person, 'phone'>;
 }
 
+export interface ProductUnderReview {
+  id: number;
+  /** The company's own models. */
+  models: string[];
+  /** The competitors' models it claims to replace. */
+  competitors: string[];
+  categoryName: string;
+  brand: string;
+  datasheet: string;
+  what_to_do: string;
+  remark: string;
+  updated_at: string;
+  owner: Omit<Person, 'phone'>;
+}
+
 export interface CertificationRequest {
   id: number;
   user_id: number;
@@ -87,6 +102,12 @@ export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler;
 }
 
+/** Told after every change an operator made, so that the counts of what waits can follow. */
+let onChanged: () => void = () => undefined;
+export function whenChanged(handler: () => void): void {
+  onChanged = handler;
+}
+
 const BASE = '/ops/api/';
 
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -101,7 +122,10 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
     throw new ConsoleError('网络连接失败，请稍后重试', 0);
   }
   const envelope = (await response.json().catch(() => null)) as { data: T; message: string } | null;
-  if (response.status === 200 && envelope) return envelope.data;
+  if (response.status === 200 && envelope) {
+    if (method !== 'GET' && path !== 'session') onChanged();
+    return envelope.data;
+  }
   if (response.status === 401 && path !== 'session') onSignedOut();
   throw new ConsoleError(envelope?.message || `请求失败（${response.status}）`, response.status);
 }
@@ -111,10 +135,13 @@ export type ReportStatus = 'open' | 'handled';
 
 export const api = {
   me: () => call<{ name: string }>('GET', 'session'),
+  summary: () =>
+    call<{ review: Record<string, number>; complaints: number; feedback: number }>('GET', 'summary'),
   signIn: (name: string, password: string) => call<{ name: string }>('POST', 'session', { name, password }),
   signOut: () => call<null>('DELETE', 'session'),
 
   demandsUnderReview: () => call<DemandUnderReview[]>('GET', 'review/demands'),
+  productsUnderReview: () => call<ProductUnderReview[]>('GET', 'review/products'),
   pendingCertifications: () => call<CertificationRequest[]>('GET', 'review/certifications'),
   approve: (kind: string, id: number) => call<null>('POST', `review/${kind}/${id}/approve`),
   refuse: (kind: string, id: number, reason: string) =>

@@ -71,3 +71,10 @@ export function sectionAt(sectionTops: number[], scrollTop: number, menuHeight: 
 export function menuScrollFor(n: number, entryHeight: number, menuHeight: number): number {
   return n * entryHeight + entryHeight / 2 - menuHeight / 2;
 }
+
+/** One of a product manager's categories (`user/category`): open ("开放中") when `state` is truthy. */
+export interface UserCategory {
+  id: string | number;
+  name: string;
+  state: boolean | number | string;
+}

@@ -30,6 +30,8 @@ export const DATASHEET_OPENINGS = {
   product: { empty: null },
   replacementCheck: { empty: { toast: EMPTY_PDF, onlyOnIos: true } },
   replacementRecord: { empty: { toast: EMPTY_PDF } },
+  /** A PDF sent in a chat. */
+  chatFile: { loading: '下载中，请稍等', empty: null },
 } as const satisfies Record<string, DatasheetOpening>;
 
 export const PDF_PAGE = '/pages/purchase/addInquiry/pdf';

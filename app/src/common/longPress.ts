@@ -16,7 +16,10 @@ interface PressState {
 
 const presses = new WeakMap<HTMLElement, PressState>();
 
-/** `v-long-press="handler"`: calls the handler when the element is pressed long, and then swallows the tap. */
+/**
+ * `v-long-press="handler"`: calls the handler when the element is pressed long, or asked for its context
+ * menu, and then swallows the tap.
+ */
 export const vLongPress: Directive<HTMLElement, () => void> = {
   mounted(el, binding) {
     const press: PressState = { handler: binding.value, fired: false, remove: () => undefined };
@@ -46,7 +49,12 @@ export const vLongPress: Directive<HTMLElement, () => void> = {
       event.preventDefault();
       event.stopPropagation();
     };
-    const menu = (event: Event) => event.preventDefault();
+    // The system's long-press gesture (and the context-menu key) count too, once per press.
+    const menu = (event: Event) => {
+      event.preventDefault();
+      cancel();
+      if (!press.fired) press.handler();
+    };
     const listeners: Array<[string, EventListener, boolean]> = [
       ['pointerdown', down as EventListener, false],
       ['pointermove', move as EventListener, false],

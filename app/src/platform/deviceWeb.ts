@@ -1,3 +1,4 @@
+import type { ImagePreviewOptions } from 'vant';
 import { createAudioPlayer } from './audio';
 import { copyText } from './clipboard';
 import { chooseFiles, downloadToDevice, pickedFromFile } from './localFiles';
@@ -21,16 +22,23 @@ async function imagePreview() {
 }
 
 /** Shows pictures full screen (Vant); the back action closes the preview first. */
-export function previewImages(urls: string[], current = 0): void {
+export function previewImages(
+  urls: string[],
+  current = 0,
+  { onLongPress }: { onLongPress?: (index: number) => void } = {},
+): void {
   if (!urls.length) return;
   void imagePreview().then((showImagePreview) => {
     let untrack = () => undefined as void;
-    const preview = showImagePreview({
+    const options: ImagePreviewOptions & { onLongPress?: (event: { index: number }) => void } = {
       images: urls,
       startPosition: Math.min(Math.max(current, 0), urls.length - 1),
       closeOnPopstate: false,
       onClose: () => untrack(),
-    });
+      // The preview's long-press event; the function call hands unknown options on to the component.
+      ...(onLongPress ? { onLongPress: ({ index }: { index: number }) => onLongPress(index) } : {}),
+    };
+    const preview = showImagePreview(options);
     untrack = trackOverlay(() => preview?.close());
   });
 }

@@ -13,12 +13,15 @@ import { createWebHttp } from './http';
 import { createNavigation } from './navigation';
 import { dismissTopOverlay } from './overlays';
 import { createPush } from './push';
+import { createWebKeyboard } from './keyboard';
 import { createShare } from './share';
+import { deviceWeChat } from './wechat';
 import { loadStore } from './storage';
 import type {
   Device,
   EventBus,
   Http,
+  Keyboard,
   KeyValueStore,
   MessagingClient,
   Push,
@@ -53,6 +56,7 @@ export interface PlatformOptions {
   device?: Device;
   push?: Push;
   share?: Share;
+  keyboard?: Keyboard;
   events?: EventBus;
   appState?: AppStateService;
   /** Mirror the top page into the URL hash and take over the browser's back button; default true. */
@@ -99,7 +103,8 @@ export async function createPlatform(options: PlatformOptions): Promise<AppPlatf
     http,
     device,
     push: options.push ?? createPush({ androidConfigured: options.androidPushConfigured ?? false }),
-    share: options.share ?? createShare({ ui, device }),
+    share: options.share ?? createShare({ ui, device, wechat: deviceWeChat() }),
+    keyboard: options.keyboard ?? createWebKeyboard(),
     im: options.im,
     appState,
     defaultTitle: options.defaultTitle,

@@ -192,7 +192,8 @@ export interface Device {
   /** PDF documents only; null when cancelled. */
   choosePdf(): Promise<PickedFile | null>;
   openDocument(path: string, title?: string): Promise<DocumentOpenCode>;
-  previewImage(urls: string[], current?: number): void;
+  /** A full-screen preview; `onLongPress` gets the index of the picture held. */
+  previewImage(urls: string[], current?: number, options?: { onLongPress?: (index: number) => void }): void;
   saveImage(url: string): Promise<void>;
   openWebView(url: string): void;
   scanCode(): Promise<string>;
@@ -215,20 +216,29 @@ export interface Push {
   onReceive(handler: (payload: PushPayload) => void): void;
 }
 
-export interface ShareOptions {
-  /** WeChat friend, timeline, or a mini-program card. */
-  scene: 'session' | 'timeline' | 'miniProgram';
+/** What a page shares: a web link, and for WeChat a card with a thumbnail and, optionally, a mini-program. */
+export interface ShareContent {
   title: string;
   summary?: string;
-  /** The web link, also the fallback of a mini-program card. */
+  /** The web link, also the fallback of a mini-program card where the mini-program cannot open. */
   href: string;
   imageUrl?: string;
+  /** The mini-program's id and page path: a WeChat friend then receives a mini-program card. */
   miniProgram?: { id: string; path: string };
 }
 
+/** The WeChat targets: a friend (a link or mini-program card) or the timeline (a link). */
+export type WeChatScene = 'session' | 'timeline';
+
+/** How a share ended. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+
 export interface Share {
-  /** Shares through WeChat on a device; on the web shares or copies the link. */
-  share(options: ShareOptions): Promise<void>;
+  /**
+   * Opens the share panel: the WeChat targets where WeChat is present, otherwise the system share sheet or,
+   * without one, copies the link and says so. Resolves when the panel has closed.
+   */
+  openPanel(content: ShareContent): Promise<ShareOutcome>;
 }
 
 /** The client library of the messaging service. Every call resolves or rejects; callers only log failures. */
@@ -248,6 +258,12 @@ export interface MessagingClient {
   offMessageReceived(handler: (event: MessageReceivedEvent) => void): void;
 }
 
+/** The on-screen keyboard, for bars that sit above it instead of letting it push the page up. */
+export interface Keyboard {
+  /** Reports the keyboard's height in px (0 when closed) whenever it changes; the result unsubscribes. */
+  onHeightChange(handler: (height: number) => void): () => void;
+}
+
 /** The platform services, one instance each for the running app. */
 export interface Platform {
   nav: Navigation;
@@ -258,6 +274,7 @@ export interface Platform {
   device: Device;
   push: Push;
   share: Share;
+  keyboard: Keyboard;
   im: MessagingClient;
   appState: AppState;
 }

@@ -3,15 +3,18 @@ import { accountsRoutes } from './accounts.js';
 import { catalogueRoutes } from './catalogue.js';
 import { certificationRoutes } from './certification.js';
 import { chatSupportRoutes } from './chat-support.js';
+import { commentsRoutes } from './comments.js';
 import { communityRoutes } from './community.js';
 import { complaintsFeedbackRoutes } from './complaints-feedback.js';
 import { demandsRoutes } from './demands.js';
 import { followsRoutes } from './follows.js';
 import { noticesRoutes } from './notices.js';
+import { productsRoutes } from './products.js';
 import { pushRoutes } from './push.js';
 import { recommendationsRoutes } from './recommendations.js';
-import { uploadsRoutes } from './uploads.js';
 import { replacementsRoutes } from './replacements.js';
+import { uploadsRoutes } from './uploads.js';
+import { userCategoriesRoutes } from './user-categories.js';
 import { usersRoutes } from './users.js';
 
 /** The families of calls, each registered under /dd/. A new family adds its module to this list. */
@@ -25,6 +28,9 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   demandsRoutes,
   followsRoutes,
   chatSupportRoutes,
+  commentsRoutes,
+  userCategoriesRoutes,
+  productsRoutes,
   uploadsRoutes,
   communityRoutes,
   replacementsRoutes,

@@ -39,6 +39,7 @@ export const RATE_LIMITS: Record<string, RateLimitOptions> = {
   'POST /dd/datasheetnew': perAddress(30, '1 minute'),
   'GET /dd/oss/policy': perCaller(60, '1 minute'),
   'POST /oss/': perAddress(60, '1 minute'),
+  'POST /ops/api/session': perAddress(10, '1 minute'),
 };
 
 /**

@@ -6,6 +6,7 @@ import {
   findProductManager,
   rankProductManagers,
   recommendDemands,
+  recommendDemandsInCategory,
   recommendProductManagers,
   type FilterActing,
   type RecommendedProductManager,
@@ -30,6 +31,13 @@ export const PmSummaryRecord = Type.Composite([
   }),
 ]);
 type PmSummaryRecord = Static<typeof PmSummaryRecord>;
+
+const CategoryPageQuery = Type.Object({
+  ...pageFields({ maximum: 50, default: 20 }),
+  category_id: RowId,
+  /** "1" newest first; empty for the recommended order. */
+  filter_new: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('0'), Type.Literal('1')])),
+});
 
 const PmDetailRecord = Type.Composite([
   PmSummaryRecord,
@@ -76,6 +84,25 @@ export const recommendationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const viewerId = request.identity?.userId ?? null;
       const entries = await recommendDemands(app.db, { ...request.query, viewerId });
+      return ok({
+        result: entries.map(({ demand, createUser }) => toDemandRecord(demand, createUser, viewerId)),
+      });
+    },
+  );
+
+  app.get(
+    '/user/buyer/recommend',
+    { schema: { querystring: CategoryPageQuery, response: resultsOf(DemandRecord) } },
+    async (request) => {
+      const { offset, limit, category_id, filter_new } = request.query;
+      const viewerId = callerId(request);
+      const entries = await recommendDemandsInCategory(app.db, {
+        offset,
+        limit,
+        viewerId,
+        categoryId: category_id,
+        newest: filter_new === '1',
+      });
       return ok({
         result: entries.map(({ demand, createUser }) => toDemandRecord(demand, createUser, viewerId)),
       });

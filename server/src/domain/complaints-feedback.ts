@@ -124,56 +124,60 @@ async function peopleById(db: Db, ids: number[]): Promise<Map<number, PersonSumm
 
 const nobody = (id: number): PersonSummary => ({ id, last_name: '', company_name: '', phone: '' });
 
-/** Complaints of one status, the oldest open one first (handled ones: the newest first). */
-export async function listComplaints(db: Db, status: number, page: PageRequest): Promise<ComplaintRecord[]> {
-  const rows = await db
-    .selectFrom('complaints')
+interface ReportRow {
+  id: number;
+  content: string;
+  evidence: string;
+  status: number;
+  created_at: string;
+  handled_at: string | null;
+}
+
+/** One page of complaints or feedback of one status: the oldest open one first, the newest handled one first. */
+async function reportsPage(db: Db, table: 'complaints' | 'feedback', status: number, page: PageRequest) {
+  const order = status === OPEN ? 'asc' : 'desc';
+  return db
+    .selectFrom(table)
     .selectAll()
     .where('status', '=', status)
-    .orderBy('created_at', status === OPEN ? 'asc' : 'desc')
-    .orderBy('id', status === OPEN ? 'asc' : 'desc')
+    .orderBy('created_at', order)
+    .orderBy('id', order)
     .offset(rowsToSkip(page))
     .limit(page.limit)
     .execute();
-  const people = await peopleById(
-    db,
-    rows.flatMap((row) => [row.reporter_id, row.reported_user_id]),
-  );
-  return rows.map((row) => ({
+}
+
+function reportFields(row: ReportRow) {
+  return {
     id: row.id,
     content: row.content,
     pictures: pictureAddresses(row.evidence),
     status: row.status,
     created_at: row.created_at,
     handled_at: row.handled_at,
+  };
+}
+
+export async function listComplaints(db: Db, status: number, page: PageRequest): Promise<ComplaintRecord[]> {
+  const rows = await reportsPage(db, 'complaints', status, page);
+  const people = await peopleById(
+    db,
+    rows.flatMap((row) => [row.reporter_id, row.reported_user_id]),
+  );
+  return rows.map((row) => ({
+    ...reportFields(row),
     reporter: people.get(row.reporter_id) ?? nobody(row.reporter_id),
     reported: people.get(row.reported_user_id) ?? nobody(row.reported_user_id),
   }));
 }
 
 export async function listFeedback(db: Db, status: number, page: PageRequest): Promise<FeedbackRecord[]> {
-  const rows = await db
-    .selectFrom('feedback')
-    .selectAll()
-    .where('status', '=', status)
-    .orderBy('created_at', status === OPEN ? 'asc' : 'desc')
-    .orderBy('id', status === OPEN ? 'asc' : 'desc')
-    .offset(rowsToSkip(page))
-    .limit(page.limit)
-    .execute();
+  const rows = await reportsPage(db, 'feedback', status, page);
   const people = await peopleById(
     db,
     rows.map((row) => row.user_id),
   );
-  return rows.map((row) => ({
-    id: row.id,
-    content: row.content,
-    pictures: pictureAddresses(row.evidence),
-    status: row.status,
-    created_at: row.created_at,
-    handled_at: row.handled_at,
-    user: people.get(row.user_id) ?? nobody(row.user_id),
-  }));
+  return rows.map((row) => ({ ...reportFields(row), user: people.get(row.user_id) ?? nobody(row.user_id) }));
 }
 
 /**
@@ -196,4 +200,19 @@ export async function markHandled(
   const exists = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst();
   if (!exists) throw new NotFoundError(table === 'complaints' ? '投诉不存在' : '反馈不存在');
   return false;
+}
+
+/** How many complaints and how much feedback wait for an operator. */
+export async function openReportCounts(db: Db): Promise<{ complaints: number; feedback: number }> {
+  const count = async (table: 'complaints' | 'feedback') =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('count'))
+          .where('status', '=', OPEN)
+          .executeTakeFirstOrThrow()
+      ).count,
+    );
+  return { complaints: await count('complaints'), feedback: await count('feedback') };
 }

@@ -1,12 +1,13 @@
 import { preparedQuery } from '../db/prepared.js';
 import type { Db, Demand, Flag, NewDemand } from '../db/schema.js';
-import { BadInputError, ForbiddenError, NotFoundError, ProfileIncompleteError } from './errors.js';
+import { BadInputError, ForbiddenError, NotFoundError } from './errors.js';
 import { MAX_ID } from './ids.js';
 import { modelKey } from './models.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { selectAnyDemandRows, selectDemandRows, type DemandRow } from './demand-rows.js';
 import { reviewDemand, storeReview } from './review.js';
 import { APPROVED } from './review-status.js';
+import { requireCompleteProfile } from './users.js';
 
 export const MIN_REMARK_LENGTH = 20;
 
@@ -101,20 +102,6 @@ async function requireSubCategory(db: Db, categoryId: number): Promise<void> {
     .where('id', '=', categoryId)
     .executeTakeFirst();
   if (!category || category.parent_id === null) throw new BadInputError('类别不存在', 'category_id');
-}
-
-async function requireCompleteProfile(db: Db, userId: number): Promise<void> {
-  const user = await db
-    .selectFrom('users')
-    .select(['last_name', 'position', 'company_name', 'company_address'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  const complete =
-    user !== undefined &&
-    [user.last_name, user.position, user.company_name, user.company_address].every(
-      (field) => field.trim() !== '',
-    );
-  if (!complete) throw new ProfileIncompleteError();
 }
 
 /**

@@ -75,12 +75,24 @@ function makersIn(eb: UsersScope, categoryId: number) {
     .where('products.state', '=', 1);
 }
 
-/** The product managers with the sub-category among their open fields of interest. */
+/**
+ * The product managers with the sub-category among their open fields of interest, or its whole group (a group
+ * can be chosen as a field of interest too).
+ */
 function servingIn(eb: UsersScope, categoryId: number) {
   return eb
     .selectFrom('user_categories')
     .select('user_categories.user_id')
-    .where('user_categories.category_id', '=', categoryId)
+    .where((w) =>
+      w.or([
+        w('user_categories.category_id', '=', categoryId),
+        w(
+          'user_categories.category_id',
+          '=',
+          w.selectFrom('categories').select('categories.parent_id').where('categories.id', '=', categoryId),
+        ),
+      ]),
+    )
     .where('user_categories.state', '=', 1);
 }
 
@@ -219,17 +231,22 @@ export async function recommendProductManagers(
   return withSummaries(db, rows);
 }
 
+/** Approved open demands of live accounts, with their publishers (`users`) in scope for the ordering. */
+function selectOpenDemands(db: Db) {
+  return selectDemandRows(db)
+    .innerJoin('users', 'users.id', 'demands.create_user_id')
+    .where('demands.status', '=', APPROVED)
+    .where('demands.state', '=', 1)
+    .where('users.deletion_due_at', 'is', null);
+}
+
 /**
  * Approved open demands for the search tab: those of certified and higher-scored purchasers first, newest
  * first among equals, then by id so that consecutive pages never repeat or skip one. Demands of accounts
  * waiting for deletion are left out, and so are the caller's own.
  */
 export async function recommendDemands(db: Db, request: RecommendationRequest): Promise<RecommendedDemand[]> {
-  let query = selectDemandRows(db)
-    .innerJoin('users', 'users.id', 'demands.create_user_id')
-    .where('demands.status', '=', APPROVED)
-    .where('demands.state', '=', 1)
-    .where('users.deletion_due_at', 'is', null);
+  let query = selectOpenDemands(db);
   if (request.viewerId !== null) query = query.where('demands.create_user_id', '!=', request.viewerId);
   const demands = await query
     .$call(byStanding)
@@ -238,10 +255,71 @@ export async function recommendDemands(db: Db, request: RecommendationRequest): 
     .limit(request.limit)
     .offset(rowsToSkip(request))
     .execute();
-  if (demands.length === 0) return [];
+  return withCreators(db, demands);
+}
 
+async function withCreators(db: Db, demands: DemandRow[]): Promise<RecommendedDemand[]> {
+  if (demands.length === 0) return [];
   const creatorIds = [...new Set(demands.map((demand) => demand.create_user_id))];
   const creators = await selectUserRecords(db).where('users.id', 'in', creatorIds).execute();
   const creatorById = new Map(creators.map((creator) => [creator.id, creator]));
   return demands.map((demand) => ({ demand, createUser: creatorById.get(demand.create_user_id)! }));
+}
+
+export interface CategoryRecommendationRequest extends PageRequest {
+  viewerId: number;
+  /** A sub-category, or a group standing for all its members. */
+  categoryId: number;
+  /** Newest first instead of the recommended order. */
+  newest: boolean;
+}
+
+/**
+ * Approved open demands of one category for a product manager's home. Newest first on request; otherwise
+ * recommended: first the demands whose model one of the caller's approved, open products replaces, then those
+ * of certified and higher-scored purchasers, then the newest; the id last, so that pages never repeat or skip
+ * one. The caller's own demands and those of accounts waiting for deletion are left out.
+ */
+export async function recommendDemandsInCategory(
+  db: Db,
+  request: CategoryRecommendationRequest,
+): Promise<RecommendedDemand[]> {
+  let query = selectOpenDemands(db)
+    .where('demands.create_user_id', '!=', request.viewerId)
+    .where('demands.category_id', 'in', (eb) =>
+      eb
+        .selectFrom('categories as c')
+        .select('c.id')
+        .where((w) => w.or([w('c.id', '=', request.categoryId), w('c.parent_id', '=', request.categoryId)])),
+    );
+  if (!request.newest) {
+    query = query
+      .orderBy((eb) =>
+        eb
+          .case()
+          .when(
+            eb.exists(
+              eb
+                .selectFrom('product_competitor_models as pcm')
+                .innerJoin('products as p', 'p.id', 'pcm.product_id')
+                .select('pcm.id')
+                .where('p.user_id', '=', request.viewerId)
+                .where('p.status', '=', APPROVED)
+                .where('p.state', '=', 1)
+                .whereRef('pcm.model_key', '=', 'demands.model_key'),
+            ),
+          )
+          .then(0)
+          .else(1)
+          .end(),
+      )
+      .$call(byStanding);
+  }
+  const demands = await query
+    .orderBy('demands.created_at', 'desc')
+    .orderBy('demands.id', 'desc')
+    .limit(request.limit)
+    .offset(rowsToSkip(request))
+    .execute();
+  return withCreators(db, demands);
 }

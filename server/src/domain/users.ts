@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { PeerProfile } from '@marvesta/protocol';
 import type { Database, Db } from '../db/schema.js';
 import { preparedQuery } from '../db/prepared.js';
-import { BadInputError, NotFoundError } from './errors.js';
+import { BadInputError, ForbiddenError, NotFoundError, ProfileIncompleteError } from './errors.js';
 import { maskAccount } from './masks.js';
 import { isOwnPicture } from './picture-list.js';
 import { isSuccessfulReplacementOf } from './replacements.js';
@@ -142,6 +142,27 @@ export async function findUserDetail(
     replace: Number(replace ?? 0),
     productNum: Number(product_num ?? 0),
   };
+}
+
+/** Publishing (demands, products, categories) needs a name, position, company and company address. */
+export async function requireCompleteProfile(db: Db, userId: number): Promise<void> {
+  const user = await db
+    .selectFrom('users')
+    .select(['last_name', 'position', 'company_name', 'company_address'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  const complete =
+    user !== undefined &&
+    [user.last_name, user.position, user.company_name, user.company_address].every(
+      (field) => field.trim() !== '',
+    );
+  if (!complete) throw new ProfileIncompleteError();
+}
+
+/** Categories and products belong to product managers; other accounts are refused with `message`. */
+export async function requireProductManager(db: Db, userId: number, message: string): Promise<void> {
+  const user = await db.selectFrom('users').select('role').where('id', '=', userId).executeTakeFirst();
+  if (user?.role !== 'product_manager') throw new ForbiddenError(message);
 }
 
 /** The fields a user may change on the own profile; every other column has its own call or is the server's. */

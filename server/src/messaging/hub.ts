@@ -10,8 +10,10 @@ import type { ServerPush } from '@marvesta/protocol';
  *
  * A client keeps the highest number up to which it has seen every message of its user. Because each
  * number reaches every socket of the user once (push, reply or sync), a gap means a lost push. After a
- * reconnect, and when a gap lasts, the client asks `sync { after }` and gets everything later from the
- * database, so a push lost to a closed socket, a crashed process or a Redis hiccup costs only latency.
+ * reconnect, when a gap lasts, and when the service pushes `resync` (its Redis subscription was
+ * interrupted, so even the newest push may be gone), the client asks `sync { after }` and gets everything
+ * later from the database, so a push lost to a closed socket, a crashed process or a Redis hiccup costs
+ * only latency.
  * Delivery is at least once; clients drop numbers they have already seen. Login answers the user's number
  * at that moment, which a fresh client takes as its start: what came before is history.
  *
@@ -70,6 +72,15 @@ export class LocalRecipients {
     if (set.size > 0) return false;
     this.byUser.delete(userID);
     return true;
+  }
+
+  /** Every signed-in user with a socket here. */
+  users(): string[] {
+    return [...this.byUser.keys()];
+  }
+
+  deliverToAll(frame: string): void {
+    for (const set of this.byUser.values()) for (const recipient of set) recipient.deliver(frame);
   }
 
   deliver(userID: string, frame: string, exceptKey?: string): void {

@@ -8,10 +8,14 @@ import { LocalRecipients, type DeliveryHub } from './hub.js';
 type Envelope = { origin: string } & ({ exceptKey?: string; push: ServerPush } | { endedSessions: number[] });
 
 const channelOf = (userID: string) => `im:user:${userID}`;
+const RESYNC_FRAME = JSON.stringify({ op: 'resync' } satisfies ServerPush);
 
 /**
  * Pushes go to this process's sockets at once and to the other processes through one Redis channel per
  * user; a process subscribes to the channels of the users signed in on it and skips its own envelopes.
+ *
+ * Redis forgets what it publishes while a subscriber is away, so when the subscriber connection comes back
+ * this process subscribes again and tells each of its sockets to sync what it may have missed.
  */
 export function createRedisHub(url: string, log: FastifyBaseLogger): DeliveryHub {
   const nodeId = randomBytes(8).toString('hex');
@@ -19,10 +23,31 @@ export function createRedisHub(url: string, log: FastifyBaseLogger): DeliveryHub
   /** Pending or done subscriptions, so a user's second socket also waits for the first one's. */
   const subscriptions = new Map<string, Promise<unknown>>();
   const publisher = new Redis(url, { lazyConnect: false });
-  const subscriber = new Redis(url, { lazyConnect: false });
+  // Without the ready check: its INFO fails once the connection is in subscriber mode, and a subscription
+  // made in that moment would be dropped. Subscriptions are renewed here, not by the client.
+  const subscriber = new Redis(url, { lazyConnect: false, enableReadyCheck: false, autoResubscribe: false });
   for (const client of [publisher, subscriber]) {
     client.on('error', (error: Error) => log.warn({ err: error }, 'messaging: redis connection error'));
   }
+
+  let connectedBefore = false;
+  let ready: Promise<void> = new Promise((resolve) => subscriber.once('ready', () => resolve()));
+  subscriber.on('close', () => {
+    if (subscriber.status === 'end') return;
+    ready = new Promise((resolve) => subscriber.once('ready', () => resolve()));
+  });
+  subscriber.on('ready', () => {
+    if (!connectedBefore) {
+      connectedBefore = true;
+      return;
+    }
+    const users = local.users();
+    if (users.length === 0) return;
+    subscriber.subscribe(...users.map(channelOf)).then(
+      () => local.deliverToAll(RESYNC_FRAME),
+      (error: Error) => log.warn({ err: error }, 'messaging: redis resubscribe failed'),
+    );
+  });
 
   subscriber.on('message', (channel: string, text: string) => {
     let envelope: Envelope;
@@ -38,9 +63,14 @@ export function createRedisHub(url: string, log: FastifyBaseLogger): DeliveryHub
     else local.deliver(userID, JSON.stringify(envelope.push), envelope.exceptKey);
   });
 
+  async function subscribe(userID: string): Promise<void> {
+    await ready;
+    await subscriber.subscribe(channelOf(userID));
+  }
+
   return {
     async attach(userID, recipient) {
-      if (local.add(userID, recipient)) subscriptions.set(userID, subscriber.subscribe(channelOf(userID)));
+      if (local.add(userID, recipient)) subscriptions.set(userID, subscribe(userID));
       await subscriptions.get(userID);
     },
     detach(userID, recipient) {

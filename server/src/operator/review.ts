@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { approveProduct, productsUnderReview, refuseProduct } from '../domain/product-review.js';
 import { approveDemand, demandsUnderReview, refuseDemand } from '../domain/review.js';
 import { parseId, UsageError, type OperatorCommand } from './command.js';
 
@@ -28,9 +29,25 @@ const demandKind: ReviewKind = {
   refuse: refuseDemand,
 };
 
+const productKind: ReviewKind = {
+  label: '产品',
+  async list(db) {
+    return (await productsUnderReview(db)).map((product) => [
+      `#${product.id}  ${product.models.join(' ')}  类别：${product.categoryName}  ${shortTime(product.updated_at)}`,
+      `    提交者：${product.owner.last_name || '（未填写）'}（用户 ${product.owner.id}，${product.owner.company_name || '未填写公司'}）`,
+      `    替代：${product.competitors.join(' ') || '—'}  品牌：${product.brand || '—'}  应用：${product.what_to_do || '—'}`,
+      `    规格书：${product.datasheet}`,
+      `    备注：${product.remark || '—'}`,
+    ]);
+  },
+  approve: approveProduct,
+  refuse: refuseProduct,
+};
+
 /** The kinds under review, by the name used in the command. */
 const KINDS: Record<string, ReviewKind> = {
   demand: demandKind,
+  product: productKind,
 };
 
 function kindOf(name: string | undefined): ReviewKind {

@@ -7,6 +7,7 @@ import { outboxRoutes } from './outbox.js';
 import { reportRoutes } from './reports.js';
 import { reviewRoutes } from './review.js';
 import { registerOperatorSessions, sessionRoutes } from './session.js';
+import { summaryRoutes } from './summary.js';
 
 const NOT_BUILT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Marvesta 运营后台</title></head>
@@ -18,12 +19,20 @@ export const operatorsConsole: FastifyPluginAsync<{ dir: string }> = async (app,
   await app.register(
     async (api) => {
       registerOperatorSessions(api);
-      for (const routes of [sessionRoutes, reviewRoutes, reportRoutes, outboxRoutes, actionRoutes])
+      for (const routes of [
+        sessionRoutes,
+        summaryRoutes,
+        reviewRoutes,
+        reportRoutes,
+        outboxRoutes,
+        actionRoutes,
+      ])
         await api.register(routes);
     },
     { prefix: '/ops/api' },
   );
 
+  app.get('/ops', (_request, reply) => reply.redirect('/ops/'));
   if (!existsSync(join(dir, 'index.html'))) {
     app.get('/ops/', (_request, reply) =>
       reply.status(503).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(NOT_BUILT),

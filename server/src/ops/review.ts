@@ -5,6 +5,7 @@ import type { Db } from '../db/schema.js';
 import { MAX_ID } from '../domain/ids.js';
 import { recordOperatorAction, type Operator, type OperatorAction } from '../domain/operators.js';
 import { decideCertification, pendingCertifications } from '../domain/certification.js';
+import { approveProduct, productsUnderReview, refuseProduct } from '../domain/product-review.js';
 import { approveDemand, demandsUnderReview, refuseDemand } from '../domain/review.js';
 import { currentOperator } from './session.js';
 
@@ -39,6 +40,26 @@ const demands: DecisionKind = {
   refuse: refuseDemand,
 };
 
+const products: DecisionKind = {
+  path: 'products',
+  subjectKind: 'product',
+  item: Type.Object({
+    id: Type.Integer(),
+    models: Type.Array(Type.String()),
+    competitors: Type.Array(Type.String()),
+    categoryName: Type.String(),
+    brand: Type.String(),
+    datasheet: Type.String(),
+    what_to_do: Type.String(),
+    remark: Type.String(),
+    updated_at: Type.String(),
+    owner: Publisher,
+  }),
+  list: productsUnderReview,
+  approve: approveProduct,
+  refuse: refuseProduct,
+};
+
 const pictureList = (list: string) => list.split(',').filter(Boolean);
 
 const certifications: DecisionKind = {
@@ -70,7 +91,7 @@ const certifications: DecisionKind = {
   refuse: (db, now, id, reason) => decideCertification(db, now, id, { approve: false, reason }),
 };
 
-export const DECISION_KINDS: DecisionKind[] = [demands, certifications];
+export const DECISION_KINDS: DecisionKind[] = [demands, products, certifications];
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) });
 const Reason = Type.Object({ reason: Type.String({ maxLength: 1000 }) }, { additionalProperties: false });

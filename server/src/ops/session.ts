@@ -19,11 +19,10 @@ declare module 'fastify' {
 }
 
 /** The console's own cookie: sent only to /ops/, never readable by scripts, never on another site's requests. */
-export const COOKIE_NAME = 'marvesta_ops';
+const COOKIE_NAME = 'marvesta_ops';
 const COOKIE_PATH = '/ops/';
-const SIGN_IN_LIMIT = { max: 10, timeWindow: '1 minute' };
 
-export function cookieValue(header: string | undefined, name: string): string | undefined {
+function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const [key, ...rest] = part.trim().split('=');
     if (key === name) return rest.join('=');
@@ -90,7 +89,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/session',
     {
-      config: { auth: 'none', rateLimit: SIGN_IN_LIMIT },
+      config: { auth: 'none' },
       schema: { body: Credentials, response: replies(Me) },
     },
     async (request, reply) => {

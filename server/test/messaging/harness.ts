@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { Redis } from 'ioredis';
 import WebSocket from 'ws';
 import type { MessageReceivedEvent, PeerProfile, ServerFrame } from '@marvesta/protocol';
 import {
@@ -227,7 +228,7 @@ export async function closeClients(): Promise<void> {
 
 /**
  * Waits for what a test expects to arrive. Generous, because the suites share the machine and the databases
- * with others running in parallel, and a push lost on the way is only repaired by the client's gap sync after 3 s.
+ * with others running in parallel.
  */
 export async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
   const until = Date.now() + timeoutMs;
@@ -270,4 +271,22 @@ export async function rawSocket(url: string) {
       return waitFor(() => frames.find((f) => f.op === 'reply' && f.id === id));
     },
   };
+}
+
+export async function redisReachable(url: string): Promise<boolean> {
+  const probe = new Redis(url, {
+    lazyConnect: true,
+    connectTimeout: 500,
+    maxRetriesPerRequest: 0,
+    retryStrategy: () => null,
+  });
+  probe.on('error', () => {});
+  try {
+    await probe.connect();
+    return (await probe.ping()) === 'PONG';
+  } catch {
+    return false;
+  } finally {
+    probe.disconnect();
+  }
 }

@@ -1,5 +1,7 @@
 import { Redis } from 'ioredis';
+import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createRedisHub } from '../../src/messaging/redis-hub.js';
 import {
   closeClients,
   createSessions,
@@ -7,6 +9,7 @@ import {
   freshUsers,
   inbox,
   newClient,
+  redisReachable,
   signatureFor,
   signedIn,
   startServer,
@@ -16,26 +19,9 @@ import {
 } from './harness.js';
 
 const redisUrl = process.env.TEST_REDIS_URL ?? 'redis://127.0.0.1:6379';
+const silentLog = Fastify().log;
 
-async function reachable(url: string): Promise<boolean> {
-  const probe = new Redis(url, {
-    lazyConnect: true,
-    connectTimeout: 500,
-    maxRetriesPerRequest: 0,
-    retryStrategy: () => null,
-  });
-  probe.on('error', () => {});
-  try {
-    await probe.connect();
-    return (await probe.ping()) === 'PONG';
-  } catch {
-    return false;
-  } finally {
-    probe.disconnect();
-  }
-}
-
-describe.skipIf(!(await reachable(redisUrl))).each(dialects)(
+describe.skipIf(!(await redisReachable(redisUrl))).each(dialects)(
   'two server processes sharing Redis on $name',
   ({ open }) => {
     let database: TestDatabase;
@@ -91,5 +77,59 @@ describe.skipIf(!(await reachable(redisUrl))).each(dialects)(
       processSessions[0].end(A, [7001]);
       await waitFor(() => here.state === 'signedOut' && there.state === 'signedOut');
     });
+
+    it('hands over what was published while a process was cut off from Redis, within a second', async () => {
+      const [A, B] = freshUsers(2);
+      const alice = await signedIn(servers[0]!.url, A);
+      const bob = await signedIn(servers[1]!.url, B);
+      const bobBox = inbox(bob);
+      const admin = new Redis(redisUrl);
+      try {
+        // Every subscriber connection drops; the message is published before they are back.
+        await admin.client('KILL', 'TYPE', 'pubsub');
+        const sent = await alice.sendText(B, '断线期间发送');
+        const storedAt = Date.now();
+        await waitFor(() => bobBox.messages().length > 0, 1000);
+        expect(Date.now() - storedAt).toBeLessThanOrEqual(1000);
+        expect(bobBox.messages().map((message) => message.ID)).toEqual([sent.ID]);
+
+        const next = await alice.sendText(B, '恢复后');
+        await waitFor(() => bobBox.messages().length > 1, 1000);
+        expect(bobBox.messages().map((message) => message.ID)).toEqual([sent.ID, next.ID]);
+      } finally {
+        admin.disconnect();
+      }
+    });
   },
 );
+
+describe.skipIf(!(await redisReachable(redisUrl)))('the Redis hub', () => {
+  it('keeps subscriptions made while its connection to Redis is being set up', async () => {
+    const hub = createRedisHub(redisUrl, silentLog);
+    const publisher = createRedisHub(redisUrl, silentLog);
+    try {
+      const received = new Set<string>();
+      const users = Array.from({ length: 30 }, (_, index) => `hub${Date.now()}-${index}`);
+      const attached: Promise<void>[] = [];
+      // One attach per turn of the event loop, so some fall into each stage of the connection.
+      for (const userID of users) {
+        attached.push(
+          hub.attach(userID, {
+            key: userID,
+            sessionId: undefined,
+            deliver: () => received.add(userID),
+            sessionEnded: () => undefined,
+          }),
+        );
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(attached);
+
+      publisher.publish(users.map((userID) => ({ userID, push: { op: 'resync' } })));
+      await waitFor(() => received.size === users.length, 2000).catch(() => undefined);
+      expect(users.filter((userID) => !received.has(userID))).toEqual([]);
+    } finally {
+      await Promise.all([hub.close(), publisher.close()]);
+    }
+  });
+});

@@ -22,6 +22,28 @@ export async function subCategories<N extends string>(t: TestServer, ...names: N
   return ids;
 }
 
+/** Groups of the category tree with their members; answers every id, groups' and members', by name. */
+export async function categoryTree(t: TestServer, groups: Record<string, readonly string[]>) {
+  const ids: Record<string, number> = {};
+  for (const [group, members] of Object.entries(groups)) {
+    const { id } = await t.db
+      .insertInto('categories')
+      .values({ name: group, parent_id: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids[group] = id;
+    for (const name of members) {
+      const member = await t.db
+        .insertInto('categories')
+        .values({ name, parent_id: id })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids[name] = member.id;
+    }
+  }
+  return ids;
+}
+
 export const productManager = (t: TestServer, extra: Partial<NewUser> = {}) =>
   t.createUser({ role: 'product_manager', ...extra });
 

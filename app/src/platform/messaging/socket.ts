@@ -50,6 +50,12 @@ export interface ClientTiming extends ConnectionTiming {
   gapSyncMs: number;
 }
 
+/**
+ * Pushes of concurrent sends can arrive out of order for a moment; a gap that lasts longer than this means a
+ * lost push, and the client syncs.
+ */
+export const DEFAULT_GAP_SYNC_MS = 500;
+
 export interface ConversationChange {
   changed: Conversation[];
   deleted: ConversationID[];
@@ -94,7 +100,7 @@ function emit<E>(handlers: Set<(event: E) => void>, event: E, log: { warn(...arg
  * ones. Messages this client sent itself are not reported as received.
  */
 export function createSocketMessagingClient(options: SocketMessagingOptions): SocketMessagingClient {
-  const timing: ClientTiming = { ...DEFAULT_TIMING, gapSyncMs: 3000, ...options.timing };
+  const timing: ClientTiming = { ...DEFAULT_TIMING, gapSyncMs: DEFAULT_GAP_SYNC_MS, ...options.timing };
   const log = createLog(options.appId, options.logLevel);
   const WebSocketImpl =
     options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
@@ -109,6 +115,7 @@ export function createSocketMessagingClient(options: SocketMessagingOptions): So
   let sendCounter = 0;
   let gapTimer: ReturnType<typeof setTimeout> | undefined;
   let syncing = false;
+  let syncAgain = false;
 
   const connection = new Connection({
     url: options.url,
@@ -147,15 +154,22 @@ export function createSocketMessagingClient(options: SocketMessagingOptions): So
 
   /** Fetches everything after the cursor, page by page; one resync at a time. */
   async function resync(): Promise<void> {
-    if (syncing) return;
+    if (syncing) {
+      // What asked for this one may have happened after the running sync read the service.
+      syncAgain = true;
+      return;
+    }
     syncing = true;
     try {
-      for (;;) {
-        const from = cursor.position;
-        const page = await connection.request('sync', { after: from });
-        deliver(page.messages);
-        if (!page.more || cursor.position === from) break;
-      }
+      do {
+        syncAgain = false;
+        for (;;) {
+          const from = cursor.position;
+          const page = await connection.request('sync', { after: from });
+          deliver(page.messages);
+          if (!page.more || cursor.position === from) break;
+        }
+      } while (syncAgain);
     } catch (error) {
       log.warn('resync failed', error);
     } finally {
@@ -175,6 +189,9 @@ export function createSocketMessagingClient(options: SocketMessagingOptions): So
         break;
       case 'conversationChanged':
         emit(conversationHandlers, { changed: push.data, deleted: push.deleted }, log);
+        break;
+      case 'resync':
+        void resync();
         break;
     }
   }

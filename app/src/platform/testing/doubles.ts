@@ -1,5 +1,5 @@
 import { createAppStateService, type AppStateService } from '../appState';
-import type { Device, Push, PushPayload, Share, ShareOptions, SystemInfo } from '../types';
+import type { Device, Keyboard, Push, PushPayload, Share, ShareContent, SystemInfo } from '../types';
 
 /** One call made to a double, in the order made. */
 export interface DeviceCall {
@@ -74,12 +74,36 @@ export function createTestPush({ clientid = 'test-client-id' }: { clientid?: str
 }
 
 export interface TestShare extends Share {
-  readonly shared: ShareOptions[];
+  /** The content of every panel opened, in order. */
+  readonly opened: ShareContent[];
 }
 
+/** Records what is shared; the panel closes at once, as after a share. */
 export function createTestShare(): TestShare {
-  const shared: ShareOptions[] = [];
-  return { shared, share: async (options) => void shared.push(options) };
+  const opened: ShareContent[] = [];
+  return {
+    opened,
+    openPanel: async (content) => {
+      opened.push(content);
+      return 'shared';
+    },
+  };
+}
+
+export interface TestKeyboard extends Keyboard {
+  /** The keyboard opens (a height), resizes or closes (0). */
+  setHeight(height: number): void;
+}
+
+export function createTestKeyboard(): TestKeyboard {
+  const handlers = new Set<(height: number) => void>();
+  return {
+    onHeightChange(handler) {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+    setHeight: (height) => handlers.forEach((handler) => handler(height)),
+  };
 }
 
 export interface TestAppState extends AppStateService {

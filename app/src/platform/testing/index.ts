@@ -16,10 +16,12 @@ import {
   createTestDevice,
   createTestPush,
   createTestShare,
+  createTestKeyboard,
   type TestAppState,
   type TestDevice,
   type TestPush,
   type TestShare,
+  type TestKeyboard,
 } from './doubles';
 import { createRecordingUi, type RecordingUi } from './recordingUi';
 
@@ -42,6 +44,7 @@ export interface TestPlatform {
   device: TestDevice;
   push: TestPush;
   share: TestShare;
+  keyboard: TestKeyboard;
   appState: TestAppState;
   hub: MemoryMessagingHub;
 }
@@ -57,6 +60,7 @@ export async function createTestPlatform(options: TestPlatformOptions): Promise<
   const device = (rest.device as TestDevice | undefined) ?? createTestDevice();
   const push = (rest.push as TestPush | undefined) ?? createTestPush();
   const share = (rest.share as TestShare | undefined) ?? createTestShare();
+  const keyboard = (rest.keyboard as TestKeyboard | undefined) ?? createTestKeyboard();
   const appState = (rest.appState as TestAppState | undefined) ?? createTestAppState();
   const platform = await createPlatform({
     entryRoute: options.routes[0]?.route ?? '/',
@@ -71,9 +75,10 @@ export async function createTestPlatform(options: TestPlatformOptions): Promise<
     device,
     push,
     share,
+    keyboard,
     appState,
   });
-  return { platform, ui, storage, device, push, share, appState, hub };
+  return { platform, ui, storage, device, push, share, keyboard, appState, hub };
 }
 
 export interface MountedStack extends TestPlatform {

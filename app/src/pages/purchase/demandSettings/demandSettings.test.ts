@@ -130,10 +130,10 @@ describe('demand settings: the list', () => {
       new Promise((resolve) => (answer = () => resolve((list as (r: HttpRequestOptions) => never)(request))));
     mounted = await mountApp({ deepLink: SETTINGS, http, stored: SESSION });
     await mounted.flush();
-    expect(topPage().querySelector('.demand-settings__mask')).not.toBeNull();
+    expect(topPage().querySelector('.page-mask')).not.toBeNull();
     answer(null);
     await mounted.flush();
-    expect(topPage().querySelector('.demand-settings__mask')).toBeNull();
+    expect(topPage().querySelector('.page-mask')).toBeNull();
     http.replies['GET need'] = list;
 
     await tapTab('开放中');

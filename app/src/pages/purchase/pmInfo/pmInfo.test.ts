@@ -87,7 +87,7 @@ describe('the product-manager page', () => {
       expect(text).toContain(part);
     }
     expect(text).toContain('公司介绍：专注国产接口芯片的代理与方案支持。');
-    expect(topPage().querySelector('.pm-info__mask')).toBeNull();
+    expect(topPage().querySelector('.page-mask')).toBeNull();
 
     tap('CH330N');
     await mounted!.flush();
@@ -121,7 +121,7 @@ describe('the product-manager page', () => {
     await open({ id: '9' }, SESSION, {
       'GET improve/pm/detail': { statusCode: 404, data: { data: null, message: '产品经理不存在' } },
     });
-    expect(topPage().querySelector('.pm-info__mask')).toBeNull();
+    expect(topPage().querySelector('.page-mask')).toBeNull();
     expect(toasts().at(-1)).toMatchObject({ title: '产品经理不存在', icon: 'none' });
   });
 
@@ -129,9 +129,8 @@ describe('the product-manager page', () => {
     await open({ id: '5' });
     topPage().querySelector<HTMLElement>('button[aria-label="分享"]')!.click();
     await mounted!.flush();
-    expect(mounted!.share.shared).toEqual([
+    expect(mounted!.share.opened).toEqual([
       {
-        scene: 'session',
         title: '王磊,分享了一个需求给您',
         summary: '王磊,分享了一个需求给您',
         href: `${settings.shareBase}h5/index.html#/pages/purchase/pmInfo/pmInfo?id=5`,

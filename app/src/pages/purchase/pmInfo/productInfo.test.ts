@@ -48,7 +48,7 @@ const rowText = () =>
       : [value.textContent!.trim()];
     return `${row.querySelector('dt')!.textContent}${entries.join(' | ')}`;
   });
-const masked = () => topPage().querySelector('.product-info__mask') !== null;
+const masked = () => topPage().querySelector('.page-mask') !== null;
 const toasts = () => mounted!.ui.calls.filter((call) => call.kind === 'toast');
 
 describe('the product page', () => {
@@ -69,7 +69,7 @@ describe('the product page', () => {
     ]);
     expect(masked()).toBe(false);
 
-    topPage().querySelector<HTMLElement>('.product-info__sheet')!.click();
+    topPage().querySelector<HTMLElement>('.datasheet-tile')!.click();
     await mounted!.flush();
     expect(mounted!.device.callsOf('openDocument')).toHaveLength(1);
   });

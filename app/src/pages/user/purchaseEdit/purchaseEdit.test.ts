@@ -115,7 +115,7 @@ describe('the profile editor: what it shows', () => {
     await fill('公司', '公'.repeat(25));
     expect([input('名称').value, input('公司').value]).toEqual(['一二三四五六七八九十十', '公'.repeat(20)]);
     expect(topPage().querySelector('.purchase-edit__certification')?.textContent?.trim()).toBe('已认证');
-    expect(topPage().querySelector('.purchase-edit__mask')).toBeNull();
+    expect(topPage().querySelector('.page-mask')).toBeNull();
   });
 
   it('shows the placeholders to a purchaser without a name', async () => {

@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Browser, Locator } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import { Tour } from '../support/tour';
+
+let server: RunningServer;
+let browser: Browser;
+const placeholders = new Set<string>();
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  // The routes whose page is still to be written, for whoever reads the run.
+  if (placeholders.size > 0) console.info(`placeholders reached: ${[...placeholders].sort().join(', ')}`);
+  await browser?.close();
+  await server?.stop();
+});
+
+const SPLASH = '/pages/login/index';
+const ROLE_SELECTION = '/pages/login/roleSelection/roleSelection';
+const SEARCH_TAB = '/pages/seachPage/seachPage';
+const CHAT_TAB = '/pages/communicate/communicate';
+const USER_TAB = '/pages/user/user';
+const LOGIN = '/pages/login/login/login';
+const PASSWORD_LOGIN = '/pages/login/login/passwordLogin';
+const AGREEMENT = '/pages/login/login/agreement';
+const VERIFICATION = '/pages/login/login/verification';
+const PASSWORD = 'marvesta2026';
+/** 张敏: approved demands with recommendations, and one under review. */
+const PURCHASER = '13800000002';
+/** A number without an account. */
+const NEW_NUMBER = '13612340001';
+
+/** From the splash to the role, as a first start shows them. */
+async function startFresh(): Promise<Tour> {
+  const page = await (await phoneContext(browser)).newPage();
+  const tour = new Tour(page);
+  await page.goto(`${server.origin}/h5/index.html`);
+  await tour.at(SPLASH, { entry: true });
+  await tour.at(ROLE_SELECTION, { entry: true });
+  return tour;
+}
+
+/** Runs `action`, which opens the verification page, and types the code that it sent to `address`. */
+async function enterCode(tour: Tour, address: string, action: () => Promise<unknown>): Promise<void> {
+  const from = server.log().length;
+  await action();
+  await tour
+    .top()
+    .locator('.verify__input')
+    .pressSequentially(await server.codeFor(address, from));
+}
+
+/**
+ * The sign-in pages, their documents and the country list; a new number's code leads to setting a password.
+ * Ends signed in by password.
+ */
+async function signIn(tour: Tour, phone: string): Promise<void> {
+  const top = () => tour.top();
+  await top().locator('.agreement-tick .van-checkbox').click();
+  await top().locator('.country-field input').fill(NEW_NUMBER);
+  await enterCode(tour, NEW_NUMBER, () => tour.open(top().getByText('下一步'), VERIFICATION));
+  await tour.at('/pages/login/login/setPassword');
+  await tour.back(VERIFICATION);
+  await tour.back(LOGIN);
+  await tour.visit(top().getByText('《用户协议》'), AGREEMENT, LOGIN);
+  await tour.visit(top().getByText('《个人信息保护政策》'), AGREEMENT, LOGIN);
+  await tour.visit(top().locator('.country-field__country'), '/pages/login/country/country', LOGIN);
+  await tour.open(top().getByText('账号密码登录'), PASSWORD_LOGIN);
+  await tour.visit(top().getByText('忘记密码?'), '/pages/login/login/forgetPassword', PASSWORD_LOGIN);
+  await top().getByPlaceholder('请输入手机号码').fill(phone);
+  await top().getByPlaceholder('请输入您的密码').fill(PASSWORD);
+  await top().locator('.agreement-tick .van-checkbox').click();
+  await tour.open(top().getByText('登录', { exact: true }), SEARCH_TAB);
+}
+
+/** The purchaser's home: demand settings, a new demand with both pickers, a product manager and the service. */
+async function purchaserHome(tour: Tour): Promise<void> {
+  const top = () => tour.top();
+  const home = '/pages/purchase/index';
+  const findReplacement = '/pages/purchase/addInquiry/addInquiry';
+  const demandForm = '/pages/purchase/addInquiry/addDetails';
+  await tour.tab('需求和原厂', home);
+  await tour.visit(top().getByLabel('需求设置'), '/pages/purchase/demandSettings/demandSettings', home);
+  await tour.open(top().getByLabel('添加需求'), findReplacement);
+  await tour.open(top().getByText('添加新的需求'), demandForm);
+  // The model picker hands the chosen model back; then the category can be picked.
+  await tour.open(
+    top().locator('.van-cell', { hasText: '型号' }).first(),
+    '/pages/purchase/addInquiry/demandList',
+  );
+  await top().locator('.search-box__input').fill('FT232RL');
+  await top().getByText('搜索', { exact: true }).click();
+  await tour.open(top().locator('.seach-pm').first(), demandForm);
+  await tour.visit(
+    top().locator('.van-cell', { hasText: '类别' }),
+    '/pages/purchase/installInquiry/installInquiry',
+    demandForm,
+  );
+  await tour.back(findReplacement);
+  await tour.back(home);
+  // The product manager's page leads back to the search tab.
+  await productManager(tour, top().locator('.li-pm-card').first(), SEARCH_TAB);
+  await tour.tab('需求和原厂', home);
+  // A demand under review has no product managers yet: the service can speed the review up.
+  await top().locator('.van-tab', { hasText: 'AT25DF041x' }).click();
+  await tour.visit(
+    top().getByText('联系我的专属客服，加速审核'),
+    '/pageA/communicate/chatWindow/customerService',
+    home,
+  );
+}
+
+/** A product manager's page as purchasers see it, and what it leads to; its back control leads to `back`. */
+async function productManager(tour: Tour, card: Locator, back: string): Promise<void> {
+  const top = () => tour.top();
+  const pmPage = '/pages/purchase/pmInfo/pmInfo';
+  const report = '/pageA/publicSettings/report/report';
+  await tour.open(card, pmPage);
+  await tour.visit(top().locator('.pm-info__person'), '/pages/purchase/pmUserInfo/pmUserInfo', pmPage);
+  await tour.visit(
+    top().locator('.pm-info__chip--link').first(),
+    '/pages/purchase/pmInfo/productInfo',
+    pmPage,
+  );
+  await tour.open(top().getByLabel('投诉'), report);
+  await tour.visit(top().getByText('投诉须知'), '/pageA/publicSettings/report/complaintNotice', report);
+  await tour.visit(top().locator('.van-cell').first(), '/pageA/publicSettings/report/reportForm', report);
+  await tour.back(pmPage);
+  await tour.visit(top().getByText('立即沟通'), '/pageA/communicate/chatWindow/chatWindow', pmPage);
+  await tour.back(back);
+}
+
+/** The user tab and everything its card, counters, menu and settings lead to. */
+async function userCentre(tour: Tour, menu: [string, string][]): Promise<void> {
+  const top = () => tour.top();
+  await tour.tab(menu === PM_MENU ? '我是原厂' : '我是采购', USER_TAB);
+  for (const [label, route] of [
+    ['沟通过', '/pages/publicSettings/fourLabel/ditchPass'],
+    ['替换成功', '/pages/publicSettings/fourLabel/replace'],
+    ['已关注', '/pages/publicSettings/fourLabel/follow'],
+    ['被关注', '/pages/publicSettings/fourLabel/fans'],
+  ] as const) {
+    await tour.visit(top().locator('.user-counter', { hasText: label }), route, USER_TAB);
+  }
+  for (const [title, route] of menu) {
+    await tour.visit(top().locator('.user-menu .van-cell', { hasText: title }), route, USER_TAB);
+  }
+  await tour.visit(top().getByText('《用户协议》'), AGREEMENT, USER_TAB);
+  await tour.visit(top().getByText('《个人信息保护政策》'), AGREEMENT, USER_TAB);
+}
+
+const PURCHASER_MENU: [string, string][] = [
+  ['已发布需求', '/pages/purchase/demandSettings/demandSettings'],
+  ['我的主页', '/pages/user/purchaseEdit/purchaseEdit'],
+  ['投诉与建议', '/pageA/publicSettings/feedback/feedback'],
+  ['公司认证', '/pageA/publicSettings/companyCertification/cardAuthentication'],
+  ['我的客服', '/pages/user/myService/myService'],
+  ['关于', AGREEMENT],
+];
+
+const PM_MENU: [string, string][] = [
+  ['我的产品规格书', '/pages/user/pmProductManage/pmProductManage'],
+  ['我的芯片类别', '/pages/productManager/inquirySettings/inquirySettings'],
+  ['我的主页', '/pages/user/pmProductManage/pmEditInfo'],
+  ['投诉与建议', '/pageA/publicSettings/feedback/feedback'],
+  ['公司认证', '/pageA/publicSettings/companyCertification/cardAuthentication'],
+  ['我的客服', '/pages/user/myService/myService'],
+  ['关于', AGREEMENT],
+];
+
+/** The certification pages beyond the card page. */
+async function certification(tour: Tour): Promise<void> {
+  const top = () => tour.top();
+  const card = '/pageA/publicSettings/companyCertification/cardAuthentication';
+  const mode = '/pageA/publicSettings/companyCertification/authenticationMode';
+  await tour.open(top().locator('.user-menu .van-cell', { hasText: '公司认证' }), card);
+  await tour.open(top().getByText('其他认证方式'), mode);
+  await tour.visit(
+    top().locator('.van-cell', { hasText: '邮箱认证' }),
+    '/pageA/publicSettings/companyCertification/mailAuthentication',
+    mode,
+  );
+  await tour.back(card);
+  await tour.back(USER_TAB);
+}
+
+/** Settings, the account and its bindings, common words and greetings. */
+async function settings(tour: Tour, phone: string): Promise<void> {
+  const top = () => tour.top();
+  const setUp = '/pages/user/userSetUp/userSetUp';
+  const account = '/pages/user/userSetUp/accountRelated/accountRelated';
+  await tour.open(top().getByLabel('设置'), setUp);
+  await tour.visit(top().getByText('常用语'), '/pageA/commonWords/commonWords', setUp);
+  await tour.visit(top().getByText('招呼语'), '/pageA/setGreeting/setGreeting', setUp);
+  await tour.open(top().getByText('账号与绑定'), account);
+  await tour.visit(top().getByText('更换密码'), '/pages/login/login/forgetPassword', account);
+  const changeBinding = '/pageA/changeBinding/changeBinding';
+  await tour.open(top().getByText('换绑手机/邮箱'), changeBinding);
+  await enterCode(tour, phone, () => tour.open(top().getByText('更换手机'), VERIFICATION));
+  await tour.at('/pageA/changeBinding/newBinding');
+  await tour.back(VERIFICATION);
+  await tour.back(changeBinding);
+  await tour.back(account);
+  await tour.visit(top().getByText('注销账号'), '/pageA/destroyUser/destroyUser', account);
+  await tour.back(setUp);
+  await tour.back(USER_TAB);
+}
+
+describe('a tap through the whole app', () => {
+  it('as a purchaser, from the splash', async () => {
+    const tour = await startFresh();
+    const top = () => tour.top();
+    await tour.open(top().getByText('我是采购'), SEARCH_TAB);
+
+    // Browsing needs no account; the user tab asks for one.
+    await tour.tab('我是采购', USER_TAB);
+    await tour.at(LOGIN, { entry: true });
+    await signIn(tour, PURCHASER);
+
+    await purchaserHome(tour);
+    await tour.tab('在线沟通', CHAT_TAB);
+    await userCentre(tour, PURCHASER_MENU);
+    await certification(tour);
+    await settings(tour, PURCHASER);
+    for (const route of tour.placeholders) placeholders.add(route);
+  });
+});

@@ -1,0 +1,121 @@
+import type { Db } from '../db/schema.js';
+import { BadInputError, ConflictError, NotFoundError } from './errors.js';
+import { sendNotice } from './notices.js';
+import { APPROVED, REFUSED, UNDER_REVIEW } from './review-status.js';
+
+// A product names a datasheet and the competitors' models that it claims to replace, which only a person can
+// check: every new product, and every change of its content, waits for an operator.
+
+const MAX_REASON_LENGTH = 200;
+const OWN_PRODUCT_PAGE = '/pages/user/pmProductManage/pmProductInfo';
+
+export interface ProductUnderReview {
+  id: number;
+  models: string[];
+  competitors: string[];
+  categoryName: string;
+  brand: string;
+  datasheet: string;
+  what_to_do: string;
+  remark: string;
+  updated_at: string;
+  owner: { id: number; last_name: string; company_name: string };
+}
+
+async function modelsOf(db: Db, productIds: number[]) {
+  if (productIds.length === 0) return { own: [], competitors: [] };
+  const [own, competitors] = await Promise.all([
+    db
+      .selectFrom('product_models')
+      .select(['product_id', 'model'])
+      .where('product_id', 'in', productIds)
+      .orderBy('product_id')
+      .orderBy('position')
+      .execute(),
+    db
+      .selectFrom('product_competitor_models')
+      .select(['product_id', 'replace_model as model'])
+      .where('product_id', 'in', productIds)
+      .orderBy('product_id')
+      .orderBy('position')
+      .execute(),
+  ]);
+  return { own, competitors };
+}
+
+/** The products waiting for an operator, the longest waiting first, with what they are judged by. */
+export async function productsUnderReview(db: Db): Promise<ProductUnderReview[]> {
+  const rows = await db
+    .selectFrom('products')
+    .innerJoin('users', 'users.id', 'products.user_id')
+    .innerJoin('categories', 'categories.id', 'products.category_id')
+    .selectAll('products')
+    .select(['categories.name as categoryName', 'users.last_name', 'users.company_name'])
+    .where('products.status', '=', UNDER_REVIEW)
+    .orderBy('products.updated_at')
+    .orderBy('products.id')
+    .execute();
+  const { own, competitors } = await modelsOf(
+    db,
+    rows.map((row) => row.id),
+  );
+  const of = (list: { product_id: number; model: string }[], id: number) =>
+    list.filter((entry) => entry.product_id === id).map((entry) => entry.model);
+  return rows.map((row) => ({
+    id: row.id,
+    models: of(own, row.id),
+    competitors: of(competitors, row.id),
+    categoryName: row.categoryName,
+    brand: row.brand,
+    datasheet: row.datasheet,
+    what_to_do: row.what_to_do,
+    remark: row.remark,
+    updated_at: row.updated_at,
+    owner: { id: row.user_id, last_name: row.last_name, company_name: row.company_name },
+  }));
+}
+
+async function underReview(db: Db, productId: number) {
+  const product = await db
+    .selectFrom('products')
+    .select(['id', 'user_id', 'status'])
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  if (!product) throw new NotFoundError(`产品 ${productId} 不存在`);
+  if (product.status !== UNDER_REVIEW) throw new ConflictError(`产品 ${productId} 不在审核中`);
+  const { own } = await modelsOf(db, [productId]);
+  return { ...product, name: own.map((entry) => entry.model).join(' ') };
+}
+
+/** An operator approves a product under review: purchasers find it from now on, and its owner is told. */
+export async function approveProduct(db: Db, now: Date, productId: number): Promise<void> {
+  const product = await underReview(db, productId);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('products').set({ status: APPROVED }).where('id', '=', productId).execute();
+    await sendNotice(trx, now, {
+      userId: product.user_id,
+      title: '产品审核通过',
+      content: `您添加的产品“${product.name}”已通过审核，采购现在可以找到它了。`,
+      link: `${OWN_PRODUCT_PAGE}?id=${productId}`,
+    });
+  });
+}
+
+/** An operator refuses a product under review; its owner is told why, and a changed product is reviewed again. */
+export async function refuseProduct(db: Db, now: Date, productId: number, reason: string): Promise<void> {
+  const told = reason.trim();
+  if (told === '') throw new BadInputError('请填写拒绝原因', 'reason');
+  if ([...told].length > MAX_REASON_LENGTH) {
+    throw new BadInputError(`拒绝原因不能超过${MAX_REASON_LENGTH}个字`, 'reason');
+  }
+  const product = await underReview(db, productId);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('products').set({ status: REFUSED }).where('id', '=', productId).execute();
+    await sendNotice(trx, now, {
+      userId: product.user_id,
+      title: '产品审核未通过',
+      content: `您添加的产品“${product.name}”未通过审核：${told}。修改后将重新审核。`,
+      link: `${OWN_PRODUCT_PAGE}?id=${productId}`,
+    });
+  });
+}

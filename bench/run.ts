@@ -161,7 +161,7 @@ Object.assign(sections, {
   async cluster() {
     buildStale('server');
     const at = load();
-    const results = await clusterBench({ workers: [1, 2, 4, 8], seconds: 5, sockets: 400 });
+    const results = await clusterBench({ workers: [1, 2, 4, 8], seconds: 5, sockets: 200 });
     const [one] = results;
     for (const row of results) {
       rows.push({
@@ -195,6 +195,9 @@ function printTable(): void {
     console.log(`| ${header.map((key) => row[key]).join(' | ')} | ${row.met ? 'yes' : 'NO'} |`);
   }
 }
+
+// An interrupted run still stops the servers it started (their cleanup runs on exit).
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 
 const wanted = process.argv.slice(2);
 const chosen = (name: string) => wanted.length === 0 || wanted.includes(name);

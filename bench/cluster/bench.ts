@@ -183,6 +183,11 @@ async function socketUsers(db: ReturnType<typeof openPostgres>, count: number) {
 export async function clusterBench(options: ClusterOptions): Promise<ClusterRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'cluster-services-'));
   const own: Service[] = [];
+  // Also when the run is interrupted: PostgreSQL runs detached and would outlive it.
+  const stopAll = () => {
+    for (const service of own.splice(0)) service.stop();
+  };
+  process.once('exit', stopAll);
   try {
     const started = async (service: Promise<Service>) => {
       own.push(await service);
@@ -221,7 +226,8 @@ export async function clusterBench(options: ClusterOptions): Promise<ClusterRow[
     }
     return rows;
   } finally {
-    for (const service of own) service.stop();
+    stopAll();
+    process.off('exit', stopAll);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -61,7 +61,8 @@ function call(port: number, method: string, path: string, headers: Record<string
 }
 
 describe.runIf(databaseUrl && redisUrl)('WORKERS=2 on PostgreSQL and Redis', () => {
-  const schema = `cluster_${randomBytes(6).toString('hex')}`;
+  // A database of its own: the migrations of the cluster must not show in the other suites' listings.
+  const database = `cluster_${randomBytes(6).toString('hex')}`;
   let child: ChildProcess;
   let port = 0;
 
@@ -87,11 +88,11 @@ describe.runIf(databaseUrl && redisUrl)('WORKERS=2 on PostgreSQL and Redis', () 
 
   beforeAll(async () => {
     const admin = openPostgres(databaseUrl!, { max: 1 });
-    await sql`create schema ${sql.id(schema)}`.execute(admin);
+    await sql`create database ${sql.id(database)}`.execute(admin);
     await admin.destroy();
     port = await freePort();
     const url = new URL(databaseUrl!);
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    url.pathname = `/${database}`;
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repoRoot,
       env: {
@@ -128,7 +129,7 @@ describe.runIf(databaseUrl && redisUrl)('WORKERS=2 on PostgreSQL and Redis', () 
       await exited;
     }
     const admin = openPostgres(databaseUrl!, { max: 1 });
-    await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin);
+    await sql`drop database if exists ${sql.id(database)} with (force)`.execute(admin);
     await admin.destroy();
   });
 

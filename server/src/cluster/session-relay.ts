@@ -34,12 +34,15 @@ export async function relaySessionEnds(
     }
   });
   await subscriber.subscribe(CHANNEL);
-  const stop = sessions.onEnd(({ sessionIds }) => {
+  const stop = sessions.onEnd(async ({ sessionIds }) => {
     if (sessionIds.length === 0) return;
     const message: Ended = { origin, sessionIds };
-    publisher.publish(CHANNEL, JSON.stringify(message)).catch((error: Error) => {
+    try {
+      await publisher.publish(CHANNEL, JSON.stringify(message));
+    } catch (error) {
+      // The other processes still drop the session when their memory of it runs out (seconds).
       log.warn({ err: error }, 'sessions: redis publish of ended sessions failed');
-    });
+    }
   });
   return {
     async close() {

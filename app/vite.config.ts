@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url';
+import type { Plugin } from 'postcss';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -10,6 +11,22 @@ import { precompress } from './scripts/precompress.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const src = `${root}src`;
+
+/**
+ * Vant's icon font is inlined in its stylesheet, with a copy on a CDN as the fallback source. The app loads
+ * nothing from other sites (its content policy forbids it), so the fallback goes.
+ */
+const onlyOwnFontSources: Plugin = {
+  postcssPlugin: 'only-own-font-sources',
+  AtRule: {
+    'font-face': (rule) => {
+      rule.walkDecls('src', (declaration) => {
+        const sources = declaration.value.split(/,(?=\s*url\()/);
+        declaration.value = sources.filter((source) => !/url\(\s*["']?(https?:)?\/\//.test(source)).join(',');
+      });
+    },
+  },
+};
 
 /**
  * `--mode native` builds the copy inside the Capacitor shell: served from the web view's own origin at its root,
@@ -36,6 +53,7 @@ export default defineConfig(({ mode }) => {
         { find: /^\/static\//, replacement: `${src}/static/` },
       ],
     },
+    css: { postcss: { plugins: [onlyOwnFontSources] } },
     build: {
       outDir: native ? 'dist-native' : 'dist',
       // Small vector pictures go inline; raster pictures stay files, since inlined into a script they are

@@ -32,8 +32,8 @@ const VERIFICATION = '/pages/login/login/verification';
 const PASSWORD = 'marvesta2026';
 /** 张敏: approved demands with recommendations, and one under review. */
 const PURCHASER = '13800000002';
-/** A number without an account. */
-const NEW_NUMBER = '13612340001';
+/** 林婉清: categories, products and recommended demands. */
+const PRODUCT_MANAGER = '13900000001';
 
 /** From the splash to the role, as a first start shows them. */
 async function startFresh(): Promise<Tour> {
@@ -59,11 +59,11 @@ async function enterCode(tour: Tour, address: string, action: () => Promise<unkn
  * The sign-in pages, their documents and the country list; a new number's code leads to setting a password.
  * Ends signed in by password.
  */
-async function signIn(tour: Tour, phone: string): Promise<void> {
+async function signIn(tour: Tour, phone: string, newNumber: string): Promise<void> {
   const top = () => tour.top();
   await top().locator('.agreement-tick .van-checkbox').click();
-  await top().locator('.country-field input').fill(NEW_NUMBER);
-  await enterCode(tour, NEW_NUMBER, () => tour.open(top().getByText('下一步'), VERIFICATION));
+  await top().locator('.country-field input').fill(newNumber);
+  await enterCode(tour, newNumber, () => tour.open(top().getByText('下一步'), VERIFICATION));
   await tour.at('/pages/login/login/setPassword');
   await tour.back(VERIFICATION);
   await tour.back(LOGIN);
@@ -131,8 +131,91 @@ async function productManager(tour: Tour, card: Locator, back: string): Promise<
   await tour.visit(top().getByText('投诉须知'), '/pageA/publicSettings/report/complaintNotice', report);
   await tour.visit(top().locator('.van-cell').first(), '/pageA/publicSettings/report/reportForm', report);
   await tour.back(pmPage);
-  await tour.visit(top().getByText('立即沟通'), '/pageA/communicate/chatWindow/chatWindow', pmPage);
+  await chatWindow(tour, top().getByText('立即沟通'), pmPage);
   await tour.back(back);
+}
+
+/** The product manager's home: category settings and choice, a recommended demand and its requester. */
+async function productManagerHome(tour: Tour): Promise<void> {
+  const top = () => tour.top();
+  const home = '/pages/productManager/index';
+  const settings = '/pages/productManager/inquirySettings/inquirySettings';
+  const addCategory = '/pages/productManager/addInquiry/addInquiry';
+  const chooser = '/pages/productManager/installInquiry/installInquiry';
+  const demand = '/pages/productManager/purchaseInfo/purchaseInfo';
+  const report = '/pageA/publicSettings/report/report';
+  await tour.tab('推荐需求', home);
+  await tour.open(top().getByLabel('类别设置'), settings);
+  await tour.visit(top().getByText('新增类别'), chooser, settings);
+  await tour.back(home);
+  await tour.open(top().getByLabel('添加类别'), addCategory);
+  await tour.visit(top().getByText('添加类别', { exact: true }), chooser, addCategory);
+  await tour.back(home);
+  await tour.open(top().locator('.pm-home__card').first(), demand);
+  await tour.visit(
+    top().locator('.purchase-info__requester'),
+    '/pages/productManager/purchaseUserInfo/purchaseUserInfo',
+    demand,
+  );
+  await tour.open(top().getByLabel('投诉'), report);
+  await tour.visit(top().locator('.van-cell').first(), '/pageA/publicSettings/report/reportForm', report);
+  await tour.back(demand);
+  await chatWindow(tour, top().locator('.purchase-info__chat'), demand);
+  // The demand detail leads back to the search tab.
+  await tour.back(SEARCH_TAB);
+}
+
+/** The own products, the profile editor with its categories, business range and products. */
+async function productManagerCatalogue(tour: Tour): Promise<void> {
+  const top = () => tour.top();
+  const products = '/pages/user/pmProductManage/pmProductManage';
+  const product = '/pages/user/pmProductManage/pmProductInfo';
+  const form = '/pages/user/pmProductManage/pmAddProduct';
+  const editor = '/pages/user/pmProductManage/pmEditInfo';
+  await tour.open(top().locator('.user-menu .van-cell', { hasText: '我的产品规格书' }), products);
+  await tour.open(top().locator('.product-list__row').first(), product);
+  await tour.visit(top().getByText('编辑', { exact: true }), form, product);
+  await tour.back(products);
+  await tour.visit(top().getByText('添加产品'), form, products);
+  await tour.back(USER_TAB);
+  await tour.open(top().locator('.user-menu .van-cell', { hasText: '我的主页' }), editor);
+  await top().getByRole('tab', { name: '芯片类别' }).click();
+  await tour.visit(
+    top().getByText('经营范围'),
+    '/pageA/publicSettings/managementRange/managementRange',
+    editor,
+  );
+  await top().getByRole('tab', { name: '规格书清单' }).click();
+  await tour.visit(top().locator('.pm-edit__row--link').first(), product, editor);
+  await tour.back(USER_TAB);
+}
+
+/** A chat window opened by `target` from `from`: a message, and the chat's settings. */
+async function chatWindow(tour: Tour, target: Locator, from: string): Promise<void> {
+  const chat = '/pageA/communicate/chatWindow/chatWindow';
+  await tour.open(target, chat);
+  await tour.top().getByLabel('输入消息').fill('您好');
+  await tour.top().getByLabel('发送').click();
+  if (await tour.top().getByText('投递产品资料').count()) {
+    await tour.visit(tour.top().getByText('投递产品资料'), '/pageA/communicate/chatWindow/productList', chat);
+  }
+  await tour.visit(
+    tour.top().getByLabel('更多', { exact: true }),
+    '/pageA/communicate/chatWindow/chatSetUp',
+    chat,
+  );
+  await tour.back(from);
+}
+
+/** The conversation list: its notices with their preferences, and a conversation. */
+async function conversations(tour: Tour): Promise<void> {
+  const top = () => tour.top();
+  const inbox = '/pageA/publicSettings/notice/notice';
+  await tour.tab('在线沟通', CHAT_TAB);
+  await tour.open(top().getByLabel('通知'), inbox);
+  await tour.visit(top().getByText('通知相关'), '/pageA/notice/notice', inbox);
+  await tour.back(CHAT_TAB);
+  await chatWindow(tour, top().locator('.chat-item').first(), CHAT_TAB);
 }
 
 /** The user tab and everything its card, counters, menu and settings lead to. */
@@ -212,6 +295,21 @@ async function settings(tour: Tour, phone: string): Promise<void> {
 }
 
 describe('a tap through the whole app', () => {
+  it('as a product manager, from the splash', async () => {
+    const tour = await startFresh();
+    const top = () => tour.top();
+    await tour.open(top().getByText('我是供应商'), LOGIN);
+    await signIn(tour, PRODUCT_MANAGER, '13612340002');
+
+    await productManagerHome(tour);
+    await conversations(tour);
+    await userCentre(tour, PM_MENU);
+    await productManagerCatalogue(tour);
+    await certification(tour);
+    await settings(tour, PRODUCT_MANAGER);
+    for (const route of tour.placeholders) placeholders.add(route);
+  });
+
   it('as a purchaser, from the splash', async () => {
     const tour = await startFresh();
     const top = () => tour.top();
@@ -220,10 +318,10 @@ describe('a tap through the whole app', () => {
     // Browsing needs no account; the user tab asks for one.
     await tour.tab('我是采购', USER_TAB);
     await tour.at(LOGIN, { entry: true });
-    await signIn(tour, PURCHASER);
+    await signIn(tour, PURCHASER, '13612340001');
 
     await purchaserHome(tour);
-    await tour.tab('在线沟通', CHAT_TAB);
+    await conversations(tour);
     await userCentre(tour, PURCHASER_MENU);
     await certification(tour);
     await settings(tour, PURCHASER);

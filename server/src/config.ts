@@ -30,6 +30,8 @@ export const ConfigSchema = Type.Object({
   sessionTtlDays: Type.Integer({ minimum: 1, maximum: 3650, default: 30 }),
   sessionMaxDays: Type.Integer({ minimum: 1, maximum: 3650, default: 90 }),
   messagingSecret: Type.String({ minLength: 32 }),
+  /** Requests one messaging socket may make a second (twice as many at once); a person sends far fewer. */
+  messagingRate: Type.Integer({ minimum: 1, default: 20 }),
   ossAccessKeyId: Type.String({ minLength: 16 }),
   ossAccessKeySecret: Type.String({ minLength: 24 }),
   smtpHost: Type.Optional(Type.String({ minLength: 1 })),
@@ -94,6 +96,7 @@ const ENV_NAMES = {
   sessionTtlDays: 'SESSION_TTL_DAYS',
   sessionMaxDays: 'SESSION_MAX_DAYS',
   messagingSecret: 'MESSAGING_SECRET',
+  messagingRate: 'MESSAGING_RATE',
   ossAccessKeyId: 'OSS_ACCESS_KEY_ID',
   ossAccessKeySecret: 'OSS_ACCESS_KEY_SECRET',
   smtpHost: 'SMTP_HOST',

@@ -6,6 +6,8 @@ export interface ThemeData {
   id?: string | number;
   categoryName?: string;
   brand?: string;
+  /** Shown on the theme card when a theme carries it. */
+  what_to_do?: string;
 }
 
 /** A demand record, or a datasheet record of a search, that a chat can start from. */

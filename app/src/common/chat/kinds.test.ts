@@ -6,7 +6,6 @@ import {
   fileMessage,
   productMessage,
   proposalMessage,
-  themeDataText,
   themeMessage,
 } from './kinds';
 
@@ -100,19 +99,5 @@ describe('the custom messages on the wire', () => {
   ])('%s', (_what, payload, wire) => {
     expect(payload).toEqual(wire);
     expect(JSON.stringify(payload)).toBe(JSON.stringify(wire));
-  });
-
-  it('builds the theme data of a demand in the order other clients read it', () => {
-    expect(
-      themeDataText({
-        brand: 'TI',
-        categoryName: 'DC-DC',
-        id: 12,
-        remark: '',
-        type_name: 'TPS5430',
-        what_to_do: '电源',
-      }),
-    ).toBe('{"type_name":"TPS5430","remark":"","id":12,"categoryName":"DC-DC","brand":"TI"}');
-    expect(themeDataText({})).toBe('{}');
   });
 });

@@ -73,22 +73,6 @@ export function productMessage(product: ProductCard): CustomPayload {
   };
 }
 
-/** What a chat is about: the demand or the model it was opened from. */
-export interface ThemeData {
-  type_name?: string;
-  remark?: string;
-  id?: number | string;
-  categoryName?: string;
-  brand?: string;
-  what_to_do?: string;
-}
-
-/** The theme as the opening page passes it to the chat window (`themeData`), keys in the wire order. */
-export function themeDataText(theme: ThemeData): string {
-  const { type_name, remark, id, categoryName, brand } = theme;
-  return JSON.stringify({ type_name, remark, id, categoryName, brand });
-}
-
 /** The theme card: the opener's text exactly as it came, without an extension. */
 export function themeMessage(themeData: string): CustomPayload {
   return { data: 'productTheme', description: themeData };

@@ -64,10 +64,10 @@ const tabs = () => [...topPage().querySelectorAll('.communicate__tab')].map((tab
 const activeTab = () => find('.communicate__tab--active').textContent?.trim();
 const hint = () => topPage().querySelector('.communicate__empty-text')?.textContent?.trim();
 const searchFor = async (text: string) => {
-  const input = find<HTMLInputElement>('.communicate__search-input');
+  const input = find<HTMLInputElement>('.search-box__input');
   input.value = text;
   input.dispatchEvent(new Event('input'));
-  find('.communicate__search-box').dispatchEvent(new Event('submit'));
+  find('.search-box').dispatchEvent(new Event('submit'));
   await mounted.flush();
 };
 
@@ -119,7 +119,7 @@ describe('the conversation list', () => {
     await searchFor('林');
     find<HTMLElement>('.communicate__tab:nth-child(2)').click();
     await mounted.flush();
-    expect(find<HTMLInputElement>('.communicate__search-input').value).toBe('');
+    expect(find<HTMLInputElement>('.search-box__input').value).toBe('');
     expect(activeTab()).toBe('其他');
     expect(topPage().querySelector('.communicate__search-label')).toBeNull();
     expect(rows()).toEqual(['陈嘉树: 样品已寄出 (1)']);

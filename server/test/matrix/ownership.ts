@@ -39,6 +39,15 @@ const demandRow = (w: World, id: number) =>
     .where('id', '=', id)
     .executeTakeFirst();
 
+const productRow = async (w: World, id: number) => ({
+  product: await w.t.db
+    .selectFrom('products')
+    .select(['status', 'state', 'brand', 'remark', 'category_id'])
+    .where('id', '=', id)
+    .executeTakeFirst(),
+  models: await w.t.db.selectFrom('product_models').select('model').where('product_id', '=', id).execute(),
+});
+
 const ownerRow = (w: World) =>
   w.t.db.selectFrom('users').selectAll().where('id', '=', w.owner.id).executeTakeFirst();
 
@@ -109,6 +118,74 @@ export const CALLS: MatrixCall[] = [
     call: 'GET /dd/improve/pm/recommend',
     request: (w) => ({ url: `/dd/improve/pm/recommend?need_id=${w.underReview}` }),
     allows: { owner: true },
+  },
+  {
+    call: 'GET /dd/need/comment/:id',
+    request: (w) => ({ url: `/dd/need/comment/${w.underReview}` }),
+    allows: { owner: true },
+    secret: () => ['物主的评论'],
+  },
+  {
+    call: 'POST /dd/need/comment/:id',
+    request: (w) => ({ url: `/dd/need/comment/${w.underReview}` }),
+    allows: { owner: true },
+    secret: () => ['物主的评论'],
+  },
+  {
+    call: 'POST /dd/need/comment',
+    request: (w) => ({ url: '/dd/need/comment', payload: { need_id: w.underReview, comment: '外人的评论' } }),
+    allows: { owner: true },
+    stored: (w) =>
+      w.t.db.selectFrom('demand_comments').select('comment').where('demand_id', '=', w.underReview).execute(),
+  },
+  {
+    call: 'GET /dd/user/buyer/recommend',
+    request: (w) => ({ url: `/dd/user/buyer/recommend?category_id=${w.category}` }),
+    allows: users,
+    secret: () => ['OWNERREVIEW1'],
+  },
+  // Products
+  {
+    call: 'GET /dd/product/:id',
+    request: (w) => ({ url: `/dd/product/${w.productUnderReview}` }),
+    allows: { owner: true },
+    secret: () => ['OWNERPRODREVIEW1'],
+  },
+  {
+    call: 'GET /dd/product',
+    request: (w) => ({ url: `/dd/product?user_id=${w.owner.id}` }),
+    allows: everyone,
+    secret: () => ['OWNERPRODREVIEW1'],
+  },
+  {
+    call: 'GET /dd/product/detail',
+    request: (w) => ({ url: `/dd/product/detail?user_id=${w.owner.id}&model=OWNERPRODREVIEW1` }),
+    allows: everyone,
+    secret: () => ['物主的产品'],
+  },
+  {
+    call: 'PUT /dd/product',
+    request: (w) => ({
+      url: '/dd/product',
+      payload: {
+        id: w.productUnderReview,
+        category_id: w.category,
+        type_name: ['TAKEN1'],
+        replace_type_name: ['FT232RL'],
+        brand: '外人',
+        datasheet: 'https://files.example/taken1.pdf',
+        whatToDo: '外人',
+        remark: '外人改写的产品说明，要足够长才能保存下来。',
+      },
+    }),
+    allows: { owner: true },
+    stored: (w) => productRow(w, w.productUnderReview),
+  },
+  {
+    call: 'DELETE /dd/product',
+    request: (w) => ({ url: `/dd/product?product_id=${w.approvedProduct}` }),
+    allows: { owner: true },
+    stored: (w) => productRow(w, w.approvedProduct),
   },
   // Replacement records, notices, certification, lists of the caller's own
   {
@@ -197,6 +274,30 @@ export const CALLS: MatrixCall[] = [
     allows: { operator: true },
     entitled: ['operator'],
     stored: (w) => demandRow(w, w.underReview),
+  },
+  {
+    call: 'GET /ops/api/review/products',
+    request: () => ({ url: '/ops/api/review/products' }),
+    allows: { operator: true },
+    entitled: ['operator'],
+    secret: () => ['OWNERPRODREVIEW1'],
+  },
+  {
+    call: 'POST /ops/api/review/products/:id/approve',
+    request: (w) => ({ url: `/ops/api/review/products/${w.productUnderReview}/approve`, payload: {} }),
+    allows: { operator: true },
+    entitled: ['operator'],
+    stored: (w) => productRow(w, w.productUnderReview),
+  },
+  {
+    call: 'POST /ops/api/review/products/:id/refuse',
+    request: (w) => ({
+      url: `/ops/api/review/products/${w.productUnderReview}/refuse`,
+      payload: { reason: '型号不清楚' },
+    }),
+    allows: { operator: true },
+    entitled: ['operator'],
+    stored: (w) => productRow(w, w.productUnderReview),
   },
   {
     call: 'GET /ops/api/review/certifications',
@@ -305,18 +406,27 @@ export const WITHOUT_USER_OBJECTS: Record<string, string> = {
     'DELETE /dd/user/follow',
     'GET /dd/im/contact',
     'POST /dd/user/certification',
+    'POST /dd/product',
+    'PUT /dd/user/category',
+    'DELETE /dd/user/category',
+    'POST /dd/user/category',
+    'PUT /dd/improve/user/category',
   ]),
   ...because("the caller's own settings: common words, greeting, service contact", [
     'GET /dd/common-word',
     'GET /dd/user/greeting/current',
     'GET /dd/user/customer',
   ]),
-  ...because('reference data, the catalogue and public recommendations', [
+  ...because('reference data, the catalogue, search, and what users show everybody', [
+    'GET /dd/user/category',
     'GET /dd/address/country',
     'GET /dd/category',
     'GET /dd/datasheet/:model',
     'POST /dd/datasheetnew',
     'GET /dd/improve/pm/search/recommend',
     'GET /dd/user/buyer/search/recommend',
+    'GET /dd/improve/pm/search',
+    'GET /dd/user/buyer/search',
+    'GET /dd/user/buyer/fuzzy/search',
   ]),
 };

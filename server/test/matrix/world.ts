@@ -18,6 +18,9 @@ export interface World {
   /** The owner's demands: one approved and open, one under review. */
   approved: number;
   underReview: number;
+  /** The owner's products: one approved, one under review. */
+  approvedProduct: number;
+  productUnderReview: number;
   replacement: number;
   notice: number;
   complaint: number;
@@ -31,7 +34,9 @@ export interface World {
 export async function buildWorld(dialect: Dialect): Promise<World> {
   const t = await buildTestServer({ dialect });
   const at = t.clock.now().toISOString();
+  // A product manager who also has demands: the rules of reads and changes look at owners, not at roles.
   const owner = await t.createUser({
+    role: 'product_manager',
     last_name: '物主王磊',
     company_name: '物主公司',
     // Its certification request is under review.
@@ -74,6 +79,38 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
       .executeTakeFirstOrThrow();
   const approved = (await demand('OWNERAPPROVED1', 1, 1)).id;
   const underReview = (await demand('OWNERREVIEW1', 3, 2)).id;
+  await t.db
+    .insertInto('demand_comments')
+    .values({
+      demand_id: underReview,
+      user_id: owner.id,
+      parent_id: null,
+      comment: '物主的评论',
+      created_at: at,
+    })
+    .execute();
+  const product = async (model: string, status: number) => {
+    const row = await t.db
+      .insertInto('products')
+      .values({
+        user_id: owner.id,
+        category_id: category.id,
+        status,
+        state: 1,
+        remark: '物主的产品',
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('product_models')
+      .values({ product_id: row.id, model, model_key: model, position: 0 })
+      .execute();
+    return row.id;
+  };
+  const approvedProduct = await product('OWNERPRODUCT1', 1);
+  const productUnderReview = await product('OWNERPRODREVIEW1', 3);
 
   const replacement = await t.db
     .insertInto('replacements')
@@ -153,6 +190,8 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
     category: category.id,
     approved,
     underReview,
+    approvedProduct,
+    productUnderReview,
     replacement: replacement.id,
     notice: notice.id,
     complaint: complaint.id,

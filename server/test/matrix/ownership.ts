@@ -85,13 +85,13 @@ export const CALLS: MatrixCall[] = [
     call: 'GET /dd/need/:id',
     request: (w) => ({ url: `/dd/need/${w.underReview}` }),
     allows: { owner: true },
-    secret: () => ['OWNERREVIEW1'],
+    secret: (w) => [`OWNERREVIEW${w.mark}`],
   },
   {
     call: 'GET /dd/need',
     request: (w) => ({ url: `/dd/need?user_id=${w.owner.id}` }),
     allows: everyone,
-    secret: () => ['OWNERREVIEW1'],
+    secret: (w) => [`OWNERREVIEW${w.mark}`],
   },
   {
     call: 'PUT /dd/need',
@@ -123,13 +123,13 @@ export const CALLS: MatrixCall[] = [
     call: 'GET /dd/need/comment/:id',
     request: (w) => ({ url: `/dd/need/comment/${w.underReview}` }),
     allows: { owner: true },
-    secret: () => ['物主的评论'],
+    secret: (w) => [`物主的评论${w.mark}`],
   },
   {
     call: 'POST /dd/need/comment/:id',
     request: (w) => ({ url: `/dd/need/comment/${w.underReview}` }),
     allows: { owner: true },
-    secret: () => ['物主的评论'],
+    secret: (w) => [`物主的评论${w.mark}`],
   },
   {
     call: 'POST /dd/need/comment',
@@ -142,26 +142,26 @@ export const CALLS: MatrixCall[] = [
     call: 'GET /dd/user/buyer/recommend',
     request: (w) => ({ url: `/dd/user/buyer/recommend?category_id=${w.category}` }),
     allows: users,
-    secret: () => ['OWNERREVIEW1'],
+    secret: (w) => [`OWNERREVIEW${w.mark}`],
   },
   // Products
   {
     call: 'GET /dd/product/:id',
     request: (w) => ({ url: `/dd/product/${w.productUnderReview}` }),
     allows: { owner: true },
-    secret: () => ['OWNERPRODREVIEW1'],
+    secret: (w) => [`OWNERPRODREVIEW${w.mark}`],
   },
   {
     call: 'GET /dd/product',
     request: (w) => ({ url: `/dd/product?user_id=${w.owner.id}` }),
     allows: everyone,
-    secret: () => ['OWNERPRODREVIEW1'],
+    secret: (w) => [`OWNERPRODREVIEW${w.mark}`],
   },
   {
     call: 'GET /dd/product/detail',
-    request: (w) => ({ url: `/dd/product/detail?user_id=${w.owner.id}&model=OWNERPRODREVIEW1` }),
+    request: (w) => ({ url: `/dd/product/detail?user_id=${w.owner.id}&model=OWNERPRODREVIEW${w.mark}` }),
     allows: everyone,
-    secret: () => ['物主的产品'],
+    secret: (w) => [`物主的产品${w.mark}`],
   },
   {
     call: 'PUT /dd/product',
@@ -197,13 +197,13 @@ export const CALLS: MatrixCall[] = [
     call: 'GET /dd/product/replace',
     request: () => ({ url: '/dd/product/replace?state=1' }),
     allows: users,
-    secret: () => ['OWNERMODEL1'],
+    secret: (w) => [`OWNERMODEL${w.mark}`],
   },
   {
     call: 'GET /dd/user/notice',
     request: () => ({ url: '/dd/user/notice' }),
     allows: users,
-    secret: () => ['物主的通知'],
+    secret: (w) => [`物主的通知${w.mark}`],
   },
   {
     call: 'POST /dd/user/notice/read',
@@ -216,7 +216,7 @@ export const CALLS: MatrixCall[] = [
     call: 'GET /dd/user/certification',
     request: () => ({ url: '/dd/user/certification' }),
     allows: users,
-    secret: () => ['boss@owner.example', '物主公司'],
+    secret: (w) => [`boss${w.mark}@owner.example`, `物主公司${w.mark}`],
   },
   ...['/dd/user/follow', '/dd/user/followed', '/dd/user/contact'].map((path): MatrixCall => ({
     call: `GET ${path}`,
@@ -228,11 +228,11 @@ export const CALLS: MatrixCall[] = [
     call: 'GET /dd/im/contact/group',
     request: () => ({ url: '/dd/im/contact/group' }),
     allows: users,
-    secret: () => ['OWNERTAB'],
+    secret: (w) => [`OWNERTAB${w.mark}`],
   },
   {
     call: 'POST /dd/contact/group/detail',
-    request: () => ({ url: '/dd/contact/group/detail', payload: { tab_name: 'OWNERTAB' } }),
+    request: (w) => ({ url: '/dd/contact/group/detail', payload: { tab_name: `OWNERTAB${w.mark}` } }),
     allows: users,
     secret: (w) => [w.pm.last_name],
   },
@@ -256,7 +256,7 @@ export const CALLS: MatrixCall[] = [
     request: () => ({ url: '/ops/api/review/demands' }),
     allows: { operator: true },
     entitled: ['operator'],
-    secret: () => ['OWNERREVIEW1'],
+    secret: (w) => [`OWNERREVIEW${w.mark}`],
   },
   {
     call: 'POST /ops/api/review/demands/:id/approve',
@@ -280,7 +280,7 @@ export const CALLS: MatrixCall[] = [
     request: () => ({ url: '/ops/api/review/products' }),
     allows: { operator: true },
     entitled: ['operator'],
-    secret: () => ['OWNERPRODREVIEW1'],
+    secret: (w) => [`OWNERPRODREVIEW${w.mark}`],
   },
   {
     call: 'POST /ops/api/review/products/:id/approve',
@@ -304,7 +304,7 @@ export const CALLS: MatrixCall[] = [
     request: () => ({ url: '/ops/api/review/certifications' }),
     allows: { operator: true },
     entitled: ['operator'],
-    secret: () => ['boss@owner.example'],
+    secret: (w) => [`boss${w.mark}@owner.example`],
   },
   {
     call: 'POST /ops/api/review/certifications/:id/approve',
@@ -328,7 +328,7 @@ export const CALLS: MatrixCall[] = [
     request: () => ({ url: '/ops/api/complaints' }),
     allows: { operator: true },
     entitled: ['operator'],
-    secret: () => ['物主的投诉'],
+    secret: (w) => [`物主的投诉${w.mark}`],
   },
   {
     call: 'POST /ops/api/complaints/:id/handled',
@@ -342,7 +342,7 @@ export const CALLS: MatrixCall[] = [
     request: () => ({ url: '/ops/api/feedback' }),
     allows: { operator: true },
     entitled: ['operator'],
-    secret: () => ['物主的反馈'],
+    secret: (w) => [`物主的反馈${w.mark}`],
   },
   {
     call: 'POST /ops/api/feedback/:id/handled',

@@ -34,26 +34,20 @@ describeEachDialect('the endpoint × user matrix', (dialect) => {
     async () => {
       const server = await matrixServer(dialect);
       const faults: string[] = [];
+      const check = (holds: boolean, fault: string) => {
+        if (!holds) faults.push(fault);
+      };
       for (const entry of CALLS) {
         const world = await buildWorld(server);
         const before = await entry.stored?.(world);
         const secrets = entry.secret?.(world) ?? [];
         const [method, path] = entry.call.split(' ') as ['GET', string];
-        const check = (ok: boolean, fault: string) => {
-          if (!ok) faults.push(fault);
-        };
         const send = async (caller: Caller) => {
           const { url, payload } = entry.request(world);
-          check(
-            url.split('?')[0]!.replace(/\d+/g, ':id') === path.replace(/:[a-z_]+/g, ':id'),
-            `${entry.call}: made ${url}`,
-          );
-          return world.t.app.inject({
-            method,
-            url,
-            payload: payload as object,
-            headers: await world.headers(caller),
-          });
+          const made = url.split('?')[0]!.replace(/\d+/g, ':id');
+          check(made === path.replace(/:[a-z_]+/g, ':id'), `${entry.call}: the request goes to ${url}`);
+          const headers = await world.headers(caller, entry.side);
+          return world.t.app.inject({ method, url, payload: payload as object, headers });
         };
         // Those without a right to the object first, while it is as the world made it; the owner last.
         const entitled = entry.entitled ?? [];

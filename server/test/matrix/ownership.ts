@@ -1,4 +1,4 @@
-import type { Caller, World } from './world.js';
+import type { Caller, Side, World } from './world.js';
 
 /*
  * Who may reach which user's objects, call by call. Every call under /dd/ and /ops/api/ is in one of the two
@@ -9,7 +9,8 @@ import type { Caller, World } from './world.js';
  *   with `call` ("METHOD /path" as registered), `request` (made with the objects of world.ts; add one there if
  *   the call needs a new kind), `allows` (the callers that get a success; every other one must be refused with
  *   401, 403, 404 or 409), and `stored` (the owner's object as stored, which no other caller may change) and/or
- *   `secret` (texts of the owner's objects that no other caller's answer may carry);
+ *   `secret` (texts of the owner's objects that no other caller's answer may carry); a call on a product
+ *   manager's objects (categories, products) says so with `side`;
  * - it reaches no user's objects (codes, sign-in, the catalogue, search): add it to WITHOUT_USER_OBJECTS under
  *   the reason that says why.
  */
@@ -18,6 +19,8 @@ export interface MatrixCall {
   call: string;
   request(w: World): { url: string; payload?: unknown };
   allows: Partial<Record<Caller, true>>;
+  /** Whose objects: a purchaser's unless it says otherwise. */
+  side?: Side;
   /** Besides the owner, who may read or change the owner's object through the call (operators). */
   entitled?: Caller[];
   stored?(w: World): Promise<unknown>;
@@ -39,15 +42,6 @@ const demandRow = (w: World, id: number) =>
     .where('id', '=', id)
     .executeTakeFirst();
 
-const productRow = async (w: World, id: number) => ({
-  product: await w.t.db
-    .selectFrom('products')
-    .select(['status', 'state', 'brand', 'remark', 'category_id'])
-    .where('id', '=', id)
-    .executeTakeFirst(),
-  models: await w.t.db.selectFrom('product_models').select('model').where('product_id', '=', id).execute(),
-});
-
 const ownerRow = (w: World) =>
   w.t.db.selectFrom('users').selectAll().where('id', '=', w.owner.id).executeTakeFirst();
 
@@ -56,6 +50,41 @@ const statusOf = (w: World, table: 'complaints' | 'feedback' | 'certification_re
 
 /** The owner's bound number and address in full: nobody else sees them. */
 const contactDetails = (w: World) => [w.owner.phone!, w.owner.email!];
+
+/** What others never learn of the pm: the full contact details, the closed category and products not shown. */
+const pmUnshown = (w: World) => [
+  w.pm.phone!,
+  w.pm.email!,
+  `RS485接口${w.mark}`,
+  `PMREVIEW${w.mark}`,
+  `PMCLOSED${w.mark}`,
+];
+
+const commentsOf = (w: World, demandId: number) =>
+  w.t.db
+    .selectFrom('demand_comments')
+    .select(['user_id', 'parent_id', 'comment', 'status'])
+    .where('demand_id', '=', demandId)
+    .orderBy('id')
+    .execute();
+
+const pmCategories = (w: World) =>
+  w.t.db
+    .selectFrom('user_categories')
+    .select(['category_id', 'state', 'sort_order'])
+    .where('user_id', '=', w.pm.id)
+    .orderBy('category_id')
+    .execute();
+
+const productRow = async (w: World, id: number) => ({
+  product: await w.t.db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst(),
+  models: await w.t.db
+    .selectFrom('product_models')
+    .select('model')
+    .where('product_id', '=', id)
+    .orderBy('id')
+    .execute(),
+});
 
 const everyone = { owner: true, stranger: true, nobody: true, operator: true } as const;
 const users = { owner: true, stranger: true } as const;
@@ -76,9 +105,10 @@ export const CALLS: MatrixCall[] = [
   },
   {
     call: 'GET /dd/improve/pm/detail',
+    side: 'productManager',
     request: (w) => ({ url: `/dd/improve/pm/detail?user_id=${w.pm.id}` }),
     allows: everyone,
-    secret: (w) => [w.pm.phone!, w.pm.email!],
+    secret: pmUnshown,
   },
   // Demands
   {
@@ -119,74 +149,140 @@ export const CALLS: MatrixCall[] = [
     request: (w) => ({ url: `/dd/improve/pm/recommend?need_id=${w.underReview}` }),
     allows: { owner: true },
   },
-  {
-    call: 'GET /dd/need/comment/:id',
+  // Comments are read and written where the demand itself may be read: nobody else sees one under review.
+  ...(['GET', 'POST'] as const).map((method): MatrixCall => ({
+    call: `${method} /dd/need/comment/:id`,
     request: (w) => ({ url: `/dd/need/comment/${w.underReview}` }),
     allows: { owner: true },
     secret: (w) => [`物主的评论${w.mark}`],
-  },
-  {
-    call: 'POST /dd/need/comment/:id',
-    request: (w) => ({ url: `/dd/need/comment/${w.underReview}` }),
-    allows: { owner: true },
-    secret: (w) => [`物主的评论${w.mark}`],
-  },
+  })),
   {
     call: 'POST /dd/need/comment',
-    request: (w) => ({ url: '/dd/need/comment', payload: { need_id: w.underReview, comment: '外人的评论' } }),
+    request: (w) => ({
+      url: '/dd/need/comment',
+      payload: { need_id: w.underReview, comment_id: '', comment: '看看这个需求' },
+    }),
     allows: { owner: true },
-    stored: (w) =>
-      w.t.db.selectFrom('demand_comments').select('comment').where('demand_id', '=', w.underReview).execute(),
+    stored: (w) => commentsOf(w, w.underReview),
   },
+  // Lists and searches of others' demands: approved, open ones only, with contact details masked.
   {
     call: 'GET /dd/user/buyer/recommend',
     request: (w) => ({ url: `/dd/user/buyer/recommend?category_id=${w.category}` }),
     allows: users,
+    secret: (w) => [`OWNERREVIEW${w.mark}`, ...contactDetails(w)],
+  },
+  {
+    call: 'GET /dd/user/buyer/search/recommend',
+    request: () => ({ url: '/dd/user/buyer/search/recommend' }),
+    allows: everyone,
+    secret: (w) => [`OWNERREVIEW${w.mark}`, ...contactDetails(w)],
+  },
+  {
+    call: 'GET /dd/user/buyer/search',
+    request: (w) => ({ url: `/dd/user/buyer/search?type_name=OWNERREVIEW${w.mark}` }),
+    allows: everyone,
     secret: (w) => [`OWNERREVIEW${w.mark}`],
   },
-  // Products
   {
-    call: 'GET /dd/product/:id',
-    request: (w) => ({ url: `/dd/product/${w.productUnderReview}` }),
-    allows: { owner: true },
-    secret: (w) => [`OWNERPRODREVIEW${w.mark}`],
+    call: 'GET /dd/user/buyer/fuzzy/search',
+    request: () => ({ url: '/dd/user/buyer/fuzzy/search?type_name=OWNER' }),
+    allows: everyone,
+    secret: (w) => [`OWNERREVIEW${w.mark}`, ...contactDetails(w)],
+  },
+  // A product manager's fields of interest. The rival serves the same categories, so its own calls succeed,
+  // and they must leave the pm's as they are.
+  {
+    call: 'GET /dd/user/category',
+    side: 'productManager',
+    request: (w) => ({ url: `/dd/user/category?user_id=${w.pm.id}` }),
+    allows: everyone,
+    secret: (w) => [`RS485接口${w.mark}`],
   },
   {
+    call: 'PUT /dd/user/category',
+    side: 'productManager',
+    request: (w) => ({ url: `/dd/user/category?category_id=${w.category}&state=false` }),
+    allows: users,
+    stored: pmCategories,
+  },
+  {
+    call: 'DELETE /dd/user/category',
+    side: 'productManager',
+    request: (w) => ({ url: `/dd/user/category?category_id=${w.category}` }),
+    allows: users,
+    stored: pmCategories,
+  },
+  {
+    call: 'POST /dd/user/category',
+    side: 'productManager',
+    request: (w) => ({ url: '/dd/user/category', payload: { category_id: [w.closedCategory] } }),
+    allows: users,
+    stored: pmCategories,
+  },
+  {
+    call: 'PUT /dd/improve/user/category',
+    side: 'productManager',
+    request: (w) => ({
+      url: '/dd/improve/user/category',
+      payload: { category_id: [w.closedCategory, w.category] },
+    }),
+    allows: users,
+    stored: pmCategories,
+  },
+  // A product manager's products: others see the approved, open ones only, and change none.
+  {
     call: 'GET /dd/product',
-    request: (w) => ({ url: `/dd/product?user_id=${w.owner.id}` }),
+    side: 'productManager',
+    request: (w) => ({ url: `/dd/product?user_id=${w.pm.id}` }),
     allows: everyone,
-    secret: (w) => [`OWNERPRODREVIEW${w.mark}`],
+    secret: (w) => [`PMREVIEW${w.mark}`, `PMCLOSED${w.mark}`],
   },
   {
     call: 'GET /dd/product/detail',
-    request: (w) => ({ url: `/dd/product/detail?user_id=${w.owner.id}&model=OWNERPRODREVIEW${w.mark}` }),
+    side: 'productManager',
+    request: (w) => ({ url: `/dd/product/detail?user_id=${w.pm.id}&model=PMREVIEW${w.mark}` }),
     allows: everyone,
-    secret: (w) => [`物主的产品${w.mark}`],
+    secret: (w) => [`供应商的产品PMREVIEW${w.mark}`],
+  },
+  {
+    call: 'GET /dd/product/:id',
+    side: 'productManager',
+    request: (w) => ({ url: `/dd/product/${w.productUnderReview}` }),
+    allows: { owner: true },
+    secret: (w) => [`PMREVIEW${w.mark}`],
   },
   {
     call: 'PUT /dd/product',
+    side: 'productManager',
     request: (w) => ({
       url: '/dd/product',
       payload: {
-        id: w.productUnderReview,
+        id: w.product,
         category_id: w.category,
-        type_name: ['TAKEN1'],
-        replace_type_name: ['FT232RL'],
-        brand: '外人',
-        datasheet: 'https://files.example/taken1.pdf',
-        whatToDo: '外人',
-        remark: '外人改写的产品说明，要足够长才能保存下来。',
+        type_name: ['PMCHANGED1'],
+        replace_type_name: ['CH340G'],
+        datasheet: 'https://pm.example/PMCHANGED1.pdf',
       },
     }),
     allows: { owner: true },
-    stored: (w) => productRow(w, w.productUnderReview),
+    stored: (w) => productRow(w, w.product),
   },
   {
     call: 'DELETE /dd/product',
-    request: (w) => ({ url: `/dd/product?product_id=${w.approvedProduct}` }),
+    side: 'productManager',
+    request: (w) => ({ url: `/dd/product?product_id=${w.product}` }),
     allows: { owner: true },
-    stored: (w) => productRow(w, w.approvedProduct),
+    stored: (w) => productRow(w, w.product),
   },
+  // Product managers as search results: the same summaries as their page.
+  ...['/dd/improve/pm/search?type_name=CH340G', '/dd/improve/pm/search/recommend'].map((url): MatrixCall => ({
+    call: `GET ${url.split('?')[0]}`,
+    side: 'productManager',
+    request: () => ({ url }),
+    allows: everyone,
+    secret: pmUnshown,
+  })),
   // Replacement records, notices, certification, lists of the caller's own
   {
     call: 'GET /dd/replace/detail',
@@ -277,13 +373,15 @@ export const CALLS: MatrixCall[] = [
   },
   {
     call: 'GET /ops/api/review/products',
+    side: 'productManager',
     request: () => ({ url: '/ops/api/review/products' }),
     allows: { operator: true },
     entitled: ['operator'],
-    secret: (w) => [`OWNERPRODREVIEW${w.mark}`],
+    secret: (w) => [`PMREVIEW${w.mark}`],
   },
   {
     call: 'POST /ops/api/review/products/:id/approve',
+    side: 'productManager',
     request: (w) => ({ url: `/ops/api/review/products/${w.productUnderReview}/approve`, payload: {} }),
     allows: { operator: true },
     entitled: ['operator'],
@@ -291,9 +389,10 @@ export const CALLS: MatrixCall[] = [
   },
   {
     call: 'POST /ops/api/review/products/:id/refuse',
+    side: 'productManager',
     request: (w) => ({
       url: `/ops/api/review/products/${w.productUnderReview}/refuse`,
-      payload: { reason: '型号不清楚' },
+      payload: { reason: '规格书打不开' },
     }),
     allows: { operator: true },
     entitled: ['operator'],
@@ -402,31 +501,21 @@ export const WITHOUT_USER_OBJECTS: Record<string, string> = {
     'POST /dd/user/report',
     'POST /dd/feedback',
     'POST /dd/need',
+    'POST /dd/product',
     'POST /dd/user/follow',
     'DELETE /dd/user/follow',
     'GET /dd/im/contact',
     'POST /dd/user/certification',
-    'POST /dd/product',
-    'PUT /dd/user/category',
-    'DELETE /dd/user/category',
-    'POST /dd/user/category',
-    'PUT /dd/improve/user/category',
   ]),
   ...because("the caller's own settings: common words, greeting, service contact", [
     'GET /dd/common-word',
     'GET /dd/user/greeting/current',
     'GET /dd/user/customer',
   ]),
-  ...because('reference data, the catalogue, search, and what users show everybody', [
-    'GET /dd/user/category',
+  ...because('reference data and the catalogue', [
     'GET /dd/address/country',
     'GET /dd/category',
     'GET /dd/datasheet/:model',
     'POST /dd/datasheetnew',
-    'GET /dd/improve/pm/search/recommend',
-    'GET /dd/user/buyer/search/recommend',
-    'GET /dd/improve/pm/search',
-    'GET /dd/user/buyer/search',
-    'GET /dd/user/buyer/fuzzy/search',
   ]),
 };

@@ -7,7 +7,13 @@ import { buildTestServer, type TestServer } from '../support/server.js';
 /** Whose request it is: the object's owner, another user, nobody, or an operator of the console. */
 export type Caller = 'owner' | 'stranger' | 'nobody' | 'operator';
 
-/** A small world of objects that belong to `owner`: the matrix calls reach them as each caller. */
+/**
+ * Whose objects a call reaches: a purchaser's (the owner is `owner`, the stranger `stranger`) or a product
+ * manager's (the owner is `pm`, the stranger `rival`, another product manager).
+ */
+export type Side = 'purchaser' | 'productManager';
+
+/** A small world of objects that belong to `owner` and to `pm`: the matrix calls reach them as each caller. */
 export interface World {
   t: TestServer;
   /** Part of every text of the world's objects. */
@@ -15,14 +21,12 @@ export interface World {
   owner: User;
   stranger: User;
   pm: User;
+  rival: User;
   /** A sub-category the demands are filed under. */
   category: number;
   /** The owner's demands: one approved and open, one under review. */
   approved: number;
   underReview: number;
-  /** The owner's products: one approved, one under review. */
-  approvedProduct: number;
-  productUnderReview: number;
   replacement: number;
   notice: number;
   complaint: number;
@@ -30,16 +34,25 @@ export interface World {
   certification: number;
   /** An object key the owner was granted an upload of. */
   uploadKey: string;
-  headers(caller: Caller): Promise<Record<string, string>>;
+  /** The product managers' fields of interest: `category` open, `closedCategory` closed (the rival's too). */
+  closedCategory: number;
+  /** The pm's products: one approved and open, one under review (and PMCLOSED1, approved and closed). */
+  product: number;
+  productUnderReview: number;
+  headers(caller: Caller, side?: Side): Promise<Record<string, string>>;
 }
 
 /** A server for the matrix, with an operator of the console signed in. */
-export async function matrixServer(dialect: Dialect): Promise<{ t: TestServer; operatorKey: string }> {
+export async function matrixServer(dialect: Dialect): Promise<MatrixServer> {
   const t = await buildTestServer({ dialect });
   await addOperator(t.db, t.clock.now(), 'matrix-operator', 'matrix-operator-2026');
-  const operatorKey = (await signInOperator(t.db, t.clock.now(), 'matrix-operator', 'matrix-operator-2026'))
-    .key;
-  return { t, operatorKey };
+  const { key } = await signInOperator(t.db, t.clock.now(), 'matrix-operator', 'matrix-operator-2026');
+  return { t, operatorKey: key };
+}
+
+export interface MatrixServer {
+  t: TestServer;
+  operatorKey: string;
 }
 
 let worlds = 0;
@@ -48,12 +61,10 @@ let worlds = 0;
  * A new world of objects on the server. Its texts carry `mark`, unlike those of any other world, so that one
  * world's texts found in an answer about another are a leak.
  */
-export async function buildWorld({ t, operatorKey }: { t: TestServer; operatorKey: string }): Promise<World> {
+export async function buildWorld({ t, operatorKey }: MatrixServer): Promise<World> {
   const mark = `X${++worlds}X`;
   const at = t.clock.now().toISOString();
-  // A product manager who also has demands: the rules of reads and changes look at owners, not at roles.
   const owner = await t.createUser({
-    role: 'product_manager',
     last_name: `物主王磊${mark}`,
     company_name: `物主公司${mark}`,
     // Its certification request is under review.
@@ -61,6 +72,7 @@ export async function buildWorld({ t, operatorKey }: { t: TestServer; operatorKe
   });
   const stranger = await t.createUser({ last_name: `外人张敏${mark}` });
   const pm = await t.createUser({ role: 'product_manager', last_name: `供应商林婉清${mark}` });
+  const rival = await t.createUser({ role: 'product_manager', last_name: `对手赵强${mark}` });
 
   const group = await t.db
     .insertInto('categories')
@@ -70,6 +82,11 @@ export async function buildWorld({ t, operatorKey }: { t: TestServer; operatorKe
   const category = await t.db
     .insertInto('categories')
     .values({ name: `USB接口${mark}`, parent_id: group.id })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const closedCategory = await t.db
+    .insertInto('categories')
+    .values({ name: `RS485接口${mark}`, parent_id: group.id })
     .returning('id')
     .executeTakeFirstOrThrow();
   const demand = (type_name: string, status: number, sort_order: number) =>
@@ -94,38 +111,6 @@ export async function buildWorld({ t, operatorKey }: { t: TestServer; operatorKe
       .executeTakeFirstOrThrow();
   const approved = (await demand(`OWNERAPPROVED${mark}`, 1, 1)).id;
   const underReview = (await demand(`OWNERREVIEW${mark}`, 3, 2)).id;
-  await t.db
-    .insertInto('demand_comments')
-    .values({
-      demand_id: underReview,
-      user_id: owner.id,
-      parent_id: null,
-      comment: `物主的评论${mark}`,
-      created_at: at,
-    })
-    .execute();
-  const product = async (model: string, status: number) => {
-    const row = await t.db
-      .insertInto('products')
-      .values({
-        user_id: owner.id,
-        category_id: category.id,
-        status,
-        state: 1,
-        remark: `物主的产品${mark}`,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await t.db
-      .insertInto('product_models')
-      .values({ product_id: row.id, model, model_key: model, position: 0 })
-      .execute();
-    return row.id;
-  };
-  const approvedProduct = await product(`OWNERPRODUCT${mark}`, 1);
-  const productUnderReview = await product(`OWNERPRODREVIEW${mark}`, 3);
 
   const replacement = await t.db
     .insertInto('replacements')
@@ -188,13 +173,59 @@ export async function buildWorld({ t, operatorKey }: { t: TestServer; operatorKe
     .insertInto('chat_contacts')
     .values({ group_id: tab.id, peer_id: pm.id, created_at: at, updated_at: at })
     .execute();
+  await t.db
+    .insertInto('demand_comments')
+    .values({
+      demand_id: underReview,
+      user_id: owner.id,
+      parent_id: null,
+      comment: `物主的评论${mark}`,
+      created_at: at,
+    })
+    .execute();
+  for (const user of [pm, rival]) {
+    await t.db
+      .insertInto('user_categories')
+      .values([
+        { user_id: user.id, category_id: category.id, state: 1, sort_order: 0, created_at: at },
+        { user_id: user.id, category_id: closedCategory.id, state: 0, sort_order: 1, created_at: at },
+      ])
+      .execute();
+  }
+  const product = async (model: string, status: number, state: 0 | 1) => {
+    const { id } = await t.db
+      .insertInto('products')
+      .values({
+        user_id: pm.id,
+        category_id: category.id,
+        datasheet: `https://pm.example/${model}.pdf`,
+        remark: `供应商的产品${model}`,
+        state,
+        status,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('product_models')
+      .values({ product_id: id, model, model_key: model, position: 0 })
+      .execute();
+    await t.db
+      .insertInto('product_competitor_models')
+      .values({ product_id: id, replace_model: 'CH340G', model_key: 'CH340G', position: 0 })
+      .execute();
+    return id;
+  };
+  const approvedProduct = await product(`PMAPPROVED${mark}`, 1, 1);
+  await product(`PMCLOSED${mark}`, 1, 0);
+  const productUnderReview = await product(`PMREVIEW${mark}`, 3, 1);
   const uploadKey = `images/2026/12/23/${1766476800000 + worlds}42.png`;
   await grantUpload(t.db, t.clock.now(), owner.id, uploadKey, new Date(t.clock.now().getTime() + 60_000));
 
   const sessions = {
-    owner: await t.signIn(owner.id),
-    stranger: await t.signIn(stranger.id),
-    operator: operatorKey,
+    purchaser: { owner: await t.signIn(owner.id), stranger: await t.signIn(stranger.id) },
+    productManager: { owner: await t.signIn(pm.id), stranger: await t.signIn(rival.id) },
   };
   return {
     t,
@@ -202,21 +233,23 @@ export async function buildWorld({ t, operatorKey }: { t: TestServer; operatorKe
     owner,
     stranger,
     pm,
+    rival,
     category: category.id,
     approved,
     underReview,
-    approvedProduct,
-    productUnderReview,
     replacement: replacement.id,
     notice: notice.id,
     complaint: complaint.id,
     feedback: feedback.id,
     certification: certification.id,
     uploadKey,
-    async headers(caller) {
+    closedCategory: closedCategory.id,
+    product: approvedProduct,
+    productUnderReview,
+    async headers(caller, side = 'purchaser') {
       const json = { 'content-type': 'application/json; charset=UTF-8' };
-      if (caller === 'owner' || caller === 'stranger') return { ...json, ...sessions[caller] };
-      if (caller === 'operator') return { ...json, cookie: `marvesta_ops=${sessions.operator}` };
+      if (caller === 'owner' || caller === 'stranger') return { ...json, ...sessions[side][caller] };
+      if (caller === 'operator') return { ...json, cookie: `marvesta_ops=${operatorKey}` };
       return json;
     },
   };

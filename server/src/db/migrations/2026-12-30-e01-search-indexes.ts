@@ -15,15 +15,14 @@ const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof 
 
 /**
  * The extension lives in "public" whatever the connection's schema, so that dropping an application schema
- * never takes it along; two migrations racing to create it are both fine.
+ * never takes it along. Two migrations racing to create it are both fine: the losing one's error is caught
+ * inside the block, which keeps the migration's transaction usable.
  */
 async function createTrigramExtension(db: Kysely<unknown>): Promise<void> {
-  try {
-    await sql`create extension if not exists pg_trgm with schema public`.execute(db);
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code !== '23505' && code !== '42710') throw error;
-  }
+  await sql`do $$ begin
+    create extension if not exists pg_trgm with schema public;
+  exception when unique_violation or duplicate_object then null;
+  end $$`.execute(db);
 }
 
 async function upPostgres(db: Kysely<unknown>): Promise<void> {

@@ -20,19 +20,16 @@ const THEME = '{"type_name":"TPS5430","remark":"希望引脚兼容","id":31,"cat
 
 const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 const refused = (message: string) => ({ statusCode: 400, data: { data: null, message } });
-const peerDetail = (followHim = false) =>
-  ok({
-    followHim,
-    userBean: {
-      id: 12,
-      last_name: '王磊',
-      company_name: '东莞智控电子有限公司',
-      position: '采购经理',
-      logo: 'https://f/peer.png',
-      email: 'w*****@zk.cn',
-      phone: '138******01',
-    },
-  });
+const PEER_RECORD = {
+  id: 12,
+  last_name: '王磊',
+  company_name: '东莞智控电子有限公司',
+  position: '采购经理',
+  logo: 'https://f/peer.png',
+  email: 'w*****@zk.cn',
+  phone: '138******01',
+};
+const detailOf = (userBean: object, followHim = false) => ok({ followHim, userBean });
 
 let mounted: MountedApp;
 let peer: MemoryMessagingClient;
@@ -55,9 +52,9 @@ interface Opening {
 
 async function openChat({ query = {}, replies = {}, stored = {}, before }: Opening = {}) {
   const http = scriptedHttp({
-    [`GET user/detail/${PEER}`]: peerDetail(),
-    // The own avatar opens the own profile page, which reads the own detail.
-    [`GET user/detail/${ME}`]: ok({ followHim: false, follow: 0, followed: 0, userBean: OWN_RECORD }),
+    [`GET user/detail/${PEER}`]: detailOf(PEER_RECORD),
+    // The own profile, for the profile pages an avatar opens.
+    [`GET user/detail/${ME}`]: detailOf(OWN_RECORD),
     'GET common-word': ok([
       { id: 1, word: '可以发一下规格书吗？', create_user_id: 0 },
       { id: 9, word: '样品已寄出', create_user_id: 7 },

@@ -52,7 +52,7 @@ async function homeTabs(page: Page) {
 }
 
 async function filterBy(page: Page, ...boxes: string[]) {
-  await top(page).locator('.purchase-home__filter').click();
+  await top(page).locator('.filter-button').click();
   const popup = page.locator('.purchase-filter');
   await popup.waitFor();
   for (const box of await popup.locator('.van-checkbox').all()) {

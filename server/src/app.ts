@@ -22,6 +22,7 @@ import { systemClock, type Clock } from './domain/clock.js';
 import { deliveryFromConfig, type Delivery } from './domain/delivery.js';
 import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
+import { relaySessionEnds } from './cluster/session-relay.js';
 import { isOwnPicture } from './domain/picture-list.js';
 import { Sessions } from './domain/sessions.js';
 import { mirrorCopies, sweepUnlinkedCopies } from './domain/mirror-copies.js';
@@ -65,6 +66,8 @@ export interface ServerDeps {
   mirrorFetch?: Partial<MirrorFetchOptions>;
   /** Where verification codes go (by default as the settings say). */
   delivery?: Delivery;
+  /** Runs the scheduled jobs (deletions, sweeps); of several processes on one database, only one does. */
+  jobs?: boolean;
 }
 
 const REDACTED_LOG_PATHS = [
@@ -123,6 +126,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const sessions = new Sessions(db, sessionPolicy(config));
   app.decorate('db', db);
   app.decorate('sessions', sessions);
+  if (config.redisUrl) {
+    const relay = await relaySessionEnds(config.redisUrl, sessions, app.log);
+    app.addHook('onClose', () => relay.close());
+  }
   app.decorate('config', config);
   app.decorate('clock', clock);
   const outbox = new Outbox();
@@ -204,6 +211,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   let sweep: NodeJS.Timeout | undefined;
   let stopAccountJobs: (() => Promise<void>) | undefined;
   app.addHook('onReady', async () => {
+    if (deps.jobs === false) return;
     stopAccountJobs = await startAccountJobs(db, sessions, clock, (err: unknown) =>
       app.log.error({ err }, 'account jobs failed'),
     );

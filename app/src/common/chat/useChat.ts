@@ -1,4 +1,4 @@
-import { reactive, ref } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import {
   C2C_PREFIX,
   type CustomPayload,
@@ -30,7 +30,8 @@ export interface ChatOptions {
  */
 export function useChat({ im, peerId, own, scrollToBottom }: ChatOptions) {
   const conversationId = `${C2C_PREFIX}${peerId}`;
-  const messages = ref<ChatRecord[]>([]);
+  // Records are replaced, not changed, except a picture's progress: a long chat stays cheap to update.
+  const messages = shallowRef<ChatRecord[]>([]);
   const paging = reactive({
     /** Cursor of the next older page. */
     nextPage: undefined as string | undefined,
@@ -42,10 +43,8 @@ export function useChat({ im, peerId, own, scrollToBottom }: ChatOptions) {
   const convert = (list: ImMessage[]) =>
     list.map(toChatRecord).filter((record): record is ChatRecord => record !== null);
 
-  /** Appends a record; returns the reactive copy so later changes (upload progress) redraw it. */
-  function append(record: ChatRecord): ChatRecord {
-    messages.value.push(record);
-    return messages.value[messages.value.length - 1]!;
+  function append(record: ChatRecord): void {
+    messages.value = [...messages.value, record];
   }
 
   /** The newest page, then the conversation counts as read. */
@@ -53,7 +52,7 @@ export function useChat({ im, peerId, own, scrollToBottom }: ChatOptions) {
     try {
       const page = await im.getMessageList(conversationId);
       paging.nextPage = page.nextReqMessageID;
-      messages.value.push(...convert(page.messageList));
+      messages.value = [...messages.value, ...convert(page.messageList)];
       im.setMessageRead(conversationId).catch((error: unknown) => debugLog('mark read failed', error));
       scrollToBottom();
     } catch (error) {
@@ -72,7 +71,7 @@ export function useChat({ im, peerId, own, scrollToBottom }: ChatOptions) {
       const page = await im.getMessageList(conversationId, paging.nextPage);
       paging.nextPage = page.nextReqMessageID;
       const older = convert(page.messageList);
-      messages.value.unshift(...older);
+      messages.value = [...older, ...messages.value];
       paging.nextPageSecond = false;
       setTimeout(() => {
         paging.nextPageSecond = true;
@@ -121,9 +120,11 @@ export function useChat({ im, peerId, own, scrollToBottom }: ChatOptions) {
 
   /** Sends a picture; the local copy shows the picked file with the upload's progress until it is up. */
   function sendImage(file: PickedFile): void {
-    const record = append(
+    // The one record that changes after it is shown: its progress redraws it.
+    const record = reactive(
       localCopy({ imageFormat: file.type, imageInfoArray: [{ url: file.path }] }, { uploadStatus: 0.01 }),
     );
+    append(record);
     scrollToBottom();
     im.sendImage(peerId, file, (fraction) => {
       if (fraction >= 1) delete record.uploadStatus;

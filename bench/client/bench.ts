@@ -143,7 +143,7 @@ export async function clientBench(loads: number): Promise<ClientResult> {
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       `);
       await page.goto(`${server.origin}/h5/index.html`);
-      await page.waitForFunction(`location.hash.startsWith('#${SEARCH_TAB}')`);
+      await page.waitForURL((url) => url.hash.startsWith(`#${SEARCH_TAB}`));
       await page.waitForLoadState('networkidle');
       // Paints that follow the last answers still count.
       await page.waitForTimeout(1000);

@@ -163,7 +163,15 @@ describeEachDialect('the schema-driven fuzzer', (dialect) => {
                 : values.mutated(operation.body);
           payload =
             mode === 'hostile' && values.chance(0.2)
-              ? values.pick(['{', '{"a":', '[1,]', 'undefined', '\u0000'])
+              ? values.pick([
+                  '{',
+                  '{"a":',
+                  '[1,]',
+                  'undefined',
+                  '\u0000',
+                  '{"id":1e309,"offset":-1e309}',
+                  '[1e309]',
+                ])
               : JSON.stringify(body);
         }
         const response = await t.app.inject({

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { describeEachDialect } from '../support/dialects.js';
 import { buildTestServer } from '../support/server.js';
 import { CALLS, WITHOUT_USER_OBJECTS } from './ownership.js';
-import { buildWorld, type Caller } from './world.js';
+import { buildWorld, matrixServer, type Caller } from './world.js';
 
 /** The refusals a caller without a right may get; a 400 would mean the call never reached the check. */
 const REFUSALS = [401, 403, 404, 409];
@@ -27,36 +27,46 @@ describe('the endpoint × user matrix', () => {
 });
 
 describeEachDialect('the endpoint × user matrix', (dialect) => {
-  it.each(CALLS.map((entry) => [entry.call, entry] as const))('%s', async (_call, entry) => {
-    const world = await buildWorld(dialect);
-    const before = await entry.stored?.(world);
-    const secrets = entry.secret?.(world) ?? [];
-    const [method, path] = entry.call.split(' ') as ['GET', string];
-    const send = async (caller: Caller) => {
-      const { url, payload } = entry.request(world);
-      expect(url.split('?')[0]!.replace(/\d+/g, ':id')).toBe(path.replace(/:[a-z_]+/g, ':id'));
-      return world.t.app.inject({
-        method,
-        url,
-        payload: payload as object,
-        headers: await world.headers(caller, entry.side),
-      });
-    };
-
-    // Those without a right to the object first, while it is as the world made it.
-    const entitled = entry.entitled ?? [];
-    for (const caller of [...OTHERS.filter((c) => !entitled.includes(c)), ...entitled]) {
-      const answer = await send(caller);
-      const label = `${entry.call} as ${caller}: ${answer.body.slice(0, 300)}`;
-      if (entry.allows[caller]) expect(answer.statusCode, label).toBeLessThan(300);
-      else expect(REFUSALS, label).toContain(answer.statusCode);
-      if (entitled.includes(caller)) continue;
-      for (const secret of secrets) expect(answer.body, label).not.toContain(secret);
-      expect(await entry.stored?.(world), label).toEqual(before);
-    }
-    const own = await send('owner');
-    const label = `${entry.call} as owner: ${own.body.slice(0, 300)}`;
-    if (entry.allows.owner) expect(own.statusCode, label).toBeLessThan(300);
-    else expect(REFUSALS, label).toContain(own.statusCode);
-  });
+  // One server for every call (a world of new objects each), so that the matrix stays quick as it grows.
+  it(
+    `holds for the ${CALLS.length} calls that reach a user's objects`,
+    { timeout: 60_000 + CALLS.length * 2000 },
+    async () => {
+      const server = await matrixServer(dialect);
+      const faults: string[] = [];
+      const check = (holds: boolean, fault: string) => {
+        if (!holds) faults.push(fault);
+      };
+      for (const entry of CALLS) {
+        const world = await buildWorld(server);
+        const before = await entry.stored?.(world);
+        const secrets = entry.secret?.(world) ?? [];
+        const [method, path] = entry.call.split(' ') as ['GET', string];
+        const send = async (caller: Caller) => {
+          const { url, payload } = entry.request(world);
+          const made = url.split('?')[0]!.replace(/\d+/g, ':id');
+          check(made === path.replace(/:[a-z_]+/g, ':id'), `${entry.call}: the request goes to ${url}`);
+          const headers = await world.headers(caller, entry.side);
+          return world.t.app.inject({ method, url, payload: payload as object, headers });
+        };
+        // Those without a right to the object first, while it is as the world made it; the owner last.
+        const entitled = entry.entitled ?? [];
+        for (const caller of [
+          ...OTHERS.filter((c) => !entitled.includes(c)),
+          ...entitled,
+          'owner' as const,
+        ]) {
+          const answer = await send(caller);
+          const label = `${entry.call} as ${caller} (${answer.statusCode} ${answer.body.slice(0, 200)})`;
+          if (entry.allows[caller]) check(answer.statusCode < 300, `${label}: refused`);
+          else check(REFUSALS.includes(answer.statusCode), `${label}: not refused`);
+          if (caller === 'owner' || entitled.includes(caller)) continue;
+          for (const secret of secrets) check(!answer.body.includes(secret), `${label}: shows ${secret}`);
+          const after = await entry.stored?.(world);
+          check(JSON.stringify(after) === JSON.stringify(before), `${label}: changed the owner's object`);
+        }
+      }
+      expect(faults).toEqual([]);
+    },
+  );
 });

@@ -52,7 +52,13 @@ const statusOf = (w: World, table: 'complaints' | 'feedback' | 'certification_re
 const contactDetails = (w: World) => [w.owner.phone!, w.owner.email!];
 
 /** What others never learn of the pm: the full contact details, the closed category and products not shown. */
-const pmUnshown = (w: World) => [w.pm.phone!, w.pm.email!, 'RS485接口', 'PMREVIEW1', 'PMCLOSED1'];
+const pmUnshown = (w: World) => [
+  w.pm.phone!,
+  w.pm.email!,
+  `RS485接口${w.mark}`,
+  `PMREVIEW${w.mark}`,
+  `PMCLOSED${w.mark}`,
+];
 
 const commentsOf = (w: World, demandId: number) =>
   w.t.db
@@ -109,13 +115,13 @@ export const CALLS: MatrixCall[] = [
     call: 'GET /dd/need/:id',
     request: (w) => ({ url: `/dd/need/${w.underReview}` }),
     allows: { owner: true },
-    secret: () => ['OWNERREVIEW1'],
+    secret: (w) => [`OWNERREVIEW${w.mark}`],
   },
   {
     call: 'GET /dd/need',
     request: (w) => ({ url: `/dd/need?user_id=${w.owner.id}` }),
     allows: everyone,
-    secret: () => ['OWNERREVIEW1'],
+    secret: (w) => [`OWNERREVIEW${w.mark}`],
   },
   {
     call: 'PUT /dd/need',
@@ -148,7 +154,7 @@ export const CALLS: MatrixCall[] = [
     call: `${method} /dd/need/comment/:id`,
     request: (w) => ({ url: `/dd/need/comment/${w.underReview}` }),
     allows: { owner: true },
-    secret: () => ['物主的评论'],
+    secret: (w) => [`物主的评论${w.mark}`],
   })),
   {
     call: 'POST /dd/need/comment',
@@ -164,25 +170,25 @@ export const CALLS: MatrixCall[] = [
     call: 'GET /dd/user/buyer/recommend',
     request: (w) => ({ url: `/dd/user/buyer/recommend?category_id=${w.category}` }),
     allows: users,
-    secret: (w) => ['OWNERREVIEW1', ...contactDetails(w)],
+    secret: (w) => [`OWNERREVIEW${w.mark}`, ...contactDetails(w)],
   },
   {
     call: 'GET /dd/user/buyer/search/recommend',
     request: () => ({ url: '/dd/user/buyer/search/recommend' }),
     allows: everyone,
-    secret: (w) => ['OWNERREVIEW1', ...contactDetails(w)],
+    secret: (w) => [`OWNERREVIEW${w.mark}`, ...contactDetails(w)],
   },
   {
     call: 'GET /dd/user/buyer/search',
-    request: () => ({ url: '/dd/user/buyer/search?type_name=OWNERREVIEW1' }),
+    request: (w) => ({ url: `/dd/user/buyer/search?type_name=OWNERREVIEW${w.mark}` }),
     allows: everyone,
-    secret: () => ['OWNERREVIEW1'],
+    secret: (w) => [`OWNERREVIEW${w.mark}`],
   },
   {
     call: 'GET /dd/user/buyer/fuzzy/search',
     request: () => ({ url: '/dd/user/buyer/fuzzy/search?type_name=OWNER' }),
     allows: everyone,
-    secret: (w) => ['OWNERREVIEW1', ...contactDetails(w)],
+    secret: (w) => [`OWNERREVIEW${w.mark}`, ...contactDetails(w)],
   },
   // A product manager's fields of interest. The rival serves the same categories, so its own calls succeed,
   // and they must leave the pm's as they are.
@@ -191,7 +197,7 @@ export const CALLS: MatrixCall[] = [
     side: 'productManager',
     request: (w) => ({ url: `/dd/user/category?user_id=${w.pm.id}` }),
     allows: everyone,
-    secret: () => ['RS485接口'],
+    secret: (w) => [`RS485接口${w.mark}`],
   },
   {
     call: 'PUT /dd/user/category',
@@ -230,21 +236,21 @@ export const CALLS: MatrixCall[] = [
     side: 'productManager',
     request: (w) => ({ url: `/dd/product?user_id=${w.pm.id}` }),
     allows: everyone,
-    secret: () => ['PMREVIEW1', 'PMCLOSED1'],
+    secret: (w) => [`PMREVIEW${w.mark}`, `PMCLOSED${w.mark}`],
   },
   {
     call: 'GET /dd/product/detail',
     side: 'productManager',
-    request: (w) => ({ url: `/dd/product/detail?user_id=${w.pm.id}&model=PMREVIEW1` }),
+    request: (w) => ({ url: `/dd/product/detail?user_id=${w.pm.id}&model=PMREVIEW${w.mark}` }),
     allows: everyone,
-    secret: () => ['供应商的产品PMREVIEW1'],
+    secret: (w) => [`供应商的产品PMREVIEW${w.mark}`],
   },
   {
     call: 'GET /dd/product/:id',
     side: 'productManager',
     request: (w) => ({ url: `/dd/product/${w.productUnderReview}` }),
     allows: { owner: true },
-    secret: () => ['PMREVIEW1'],
+    secret: (w) => [`PMREVIEW${w.mark}`],
   },
   {
     call: 'PUT /dd/product',
@@ -287,13 +293,13 @@ export const CALLS: MatrixCall[] = [
     call: 'GET /dd/product/replace',
     request: () => ({ url: '/dd/product/replace?state=1' }),
     allows: users,
-    secret: () => ['OWNERMODEL1'],
+    secret: (w) => [`OWNERMODEL${w.mark}`],
   },
   {
     call: 'GET /dd/user/notice',
     request: () => ({ url: '/dd/user/notice' }),
     allows: users,
-    secret: () => ['物主的通知'],
+    secret: (w) => [`物主的通知${w.mark}`],
   },
   {
     call: 'POST /dd/user/notice/read',
@@ -306,7 +312,7 @@ export const CALLS: MatrixCall[] = [
     call: 'GET /dd/user/certification',
     request: () => ({ url: '/dd/user/certification' }),
     allows: users,
-    secret: () => ['boss@owner.example', '物主公司'],
+    secret: (w) => [`boss${w.mark}@owner.example`, `物主公司${w.mark}`],
   },
   ...['/dd/user/follow', '/dd/user/followed', '/dd/user/contact'].map((path): MatrixCall => ({
     call: `GET ${path}`,
@@ -318,11 +324,11 @@ export const CALLS: MatrixCall[] = [
     call: 'GET /dd/im/contact/group',
     request: () => ({ url: '/dd/im/contact/group' }),
     allows: users,
-    secret: () => ['OWNERTAB'],
+    secret: (w) => [`OWNERTAB${w.mark}`],
   },
   {
     call: 'POST /dd/contact/group/detail',
-    request: () => ({ url: '/dd/contact/group/detail', payload: { tab_name: 'OWNERTAB' } }),
+    request: (w) => ({ url: '/dd/contact/group/detail', payload: { tab_name: `OWNERTAB${w.mark}` } }),
     allows: users,
     secret: (w) => [w.pm.last_name],
   },
@@ -346,7 +352,7 @@ export const CALLS: MatrixCall[] = [
     request: () => ({ url: '/ops/api/review/demands' }),
     allows: { operator: true },
     entitled: ['operator'],
-    secret: () => ['OWNERREVIEW1'],
+    secret: (w) => [`OWNERREVIEW${w.mark}`],
   },
   {
     call: 'POST /ops/api/review/demands/:id/approve',
@@ -371,7 +377,7 @@ export const CALLS: MatrixCall[] = [
     request: () => ({ url: '/ops/api/review/products' }),
     allows: { operator: true },
     entitled: ['operator'],
-    secret: () => ['PMREVIEW1'],
+    secret: (w) => [`PMREVIEW${w.mark}`],
   },
   {
     call: 'POST /ops/api/review/products/:id/approve',
@@ -397,7 +403,7 @@ export const CALLS: MatrixCall[] = [
     request: () => ({ url: '/ops/api/review/certifications' }),
     allows: { operator: true },
     entitled: ['operator'],
-    secret: () => ['boss@owner.example'],
+    secret: (w) => [`boss${w.mark}@owner.example`],
   },
   {
     call: 'POST /ops/api/review/certifications/:id/approve',
@@ -421,7 +427,7 @@ export const CALLS: MatrixCall[] = [
     request: () => ({ url: '/ops/api/complaints' }),
     allows: { operator: true },
     entitled: ['operator'],
-    secret: () => ['物主的投诉'],
+    secret: (w) => [`物主的投诉${w.mark}`],
   },
   {
     call: 'POST /ops/api/complaints/:id/handled',
@@ -435,7 +441,7 @@ export const CALLS: MatrixCall[] = [
     request: () => ({ url: '/ops/api/feedback' }),
     allows: { operator: true },
     entitled: ['operator'],
-    secret: () => ['物主的反馈'],
+    secret: (w) => [`物主的反馈${w.mark}`],
   },
   {
     call: 'POST /ops/api/feedback/:id/handled',

@@ -16,6 +16,8 @@ export type Side = 'purchaser' | 'productManager';
 /** A small world of objects that belong to `owner` and to `pm`: the matrix calls reach them as each caller. */
 export interface World {
   t: TestServer;
+  /** Part of every text of the world's objects. */
+  mark: string;
   owner: User;
   stranger: User;
   pm: User;
@@ -40,34 +42,51 @@ export interface World {
   headers(caller: Caller, side?: Side): Promise<Record<string, string>>;
 }
 
-export async function buildWorld(dialect: Dialect): Promise<World> {
+/** A server for the matrix, with an operator of the console signed in. */
+export async function matrixServer(dialect: Dialect): Promise<MatrixServer> {
   const t = await buildTestServer({ dialect });
+  await addOperator(t.db, t.clock.now(), 'matrix-operator', 'matrix-operator-2026');
+  const { key } = await signInOperator(t.db, t.clock.now(), 'matrix-operator', 'matrix-operator-2026');
+  return { t, operatorKey: key };
+}
+
+export interface MatrixServer {
+  t: TestServer;
+  operatorKey: string;
+}
+
+let worlds = 0;
+
+/**
+ * A new world of objects on the server. Its texts carry `mark`, unlike those of any other world, so that one
+ * world's texts found in an answer about another are a leak.
+ */
+export async function buildWorld({ t, operatorKey }: MatrixServer): Promise<World> {
+  const mark = `X${++worlds}X`;
   const at = t.clock.now().toISOString();
   const owner = await t.createUser({
-    last_name: '物主王磊',
-    company_name: '物主公司',
+    last_name: `物主王磊${mark}`,
+    company_name: `物主公司${mark}`,
     // Its certification request is under review.
     company_certification: 2,
-    phone: '13811110001',
-    email: 'owner@mail.example',
   });
-  const stranger = await t.createUser({ last_name: '外人张敏' });
-  const pm = await t.createUser({ role: 'product_manager', last_name: '供应商林婉清', phone: '13911110001' });
-  const rival = await t.createUser({ role: 'product_manager', last_name: '对手赵强' });
+  const stranger = await t.createUser({ last_name: `外人张敏${mark}` });
+  const pm = await t.createUser({ role: 'product_manager', last_name: `供应商林婉清${mark}` });
+  const rival = await t.createUser({ role: 'product_manager', last_name: `对手赵强${mark}` });
 
   const group = await t.db
     .insertInto('categories')
-    .values({ name: '接口芯片', parent_id: null })
+    .values({ name: `接口芯片${mark}`, parent_id: null })
     .returning('id')
     .executeTakeFirstOrThrow();
   const category = await t.db
     .insertInto('categories')
-    .values({ name: 'USB接口', parent_id: group.id })
+    .values({ name: `USB接口${mark}`, parent_id: group.id })
     .returning('id')
     .executeTakeFirstOrThrow();
   const closedCategory = await t.db
     .insertInto('categories')
-    .values({ name: 'RS485接口', parent_id: group.id })
+    .values({ name: `RS485接口${mark}`, parent_id: group.id })
     .returning('id')
     .executeTakeFirstOrThrow();
   const demand = (type_name: string, status: number, sort_order: number) =>
@@ -81,7 +100,7 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
         status,
         state: 1,
         sort_order,
-        remark: '物主的需求备注',
+        remark: `物主的需求备注${mark}`,
         accept_alternative: 1,
         created_at: at,
         updated_at: at,
@@ -90,15 +109,15 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-  const approved = (await demand('OWNERAPPROVED1', 1, 1)).id;
-  const underReview = (await demand('OWNERREVIEW1', 3, 2)).id;
+  const approved = (await demand(`OWNERAPPROVED${mark}`, 1, 1)).id;
+  const underReview = (await demand(`OWNERREVIEW${mark}`, 3, 2)).id;
 
   const replacement = await t.db
     .insertInto('replacements')
     .values({
       pm_user_id: pm.id,
-      model: 'OWNERMODEL1',
-      model_key: 'OWNERMODEL1',
+      model: `OWNERMODEL${mark}`,
+      model_key: `OWNERMODEL${mark}`,
       replace_product_id: null,
       replace_model: 'CH340G',
       state: 1,
@@ -110,7 +129,7 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
     .executeTakeFirstOrThrow();
   const notice = await t.db
     .insertInto('notices')
-    .values({ user_id: owner.id, title: '物主的通知', created_at: at, read_at: null })
+    .values({ user_id: owner.id, title: `物主的通知${mark}`, created_at: at, read_at: null })
     .returning('id')
     .executeTakeFirstOrThrow();
   const complaint = await t.db
@@ -118,7 +137,7 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
     .values({
       reporter_id: owner.id,
       reported_user_id: pm.id,
-      content: '物主的投诉',
+      content: `物主的投诉${mark}`,
       created_at: at,
       handled_at: null,
     })
@@ -126,7 +145,7 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
     .executeTakeFirstOrThrow();
   const feedback = await t.db
     .insertInto('feedback')
-    .values({ user_id: owner.id, content: '物主的反馈', created_at: at, handled_at: null })
+    .values({ user_id: owner.id, content: `物主的反馈${mark}`, created_at: at, handled_at: null })
     .returning('id')
     .executeTakeFirstOrThrow();
   const certification = await t.db
@@ -134,8 +153,8 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
     .values({
       user_id: owner.id,
       method: 'email',
-      company_name: '物主公司',
-      company_email: 'boss@owner.example',
+      company_name: `物主公司${mark}`,
+      company_email: `boss${mark}@owner.example`,
       created_at: at,
       reviewed_at: null,
     })
@@ -147,7 +166,7 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
     .execute();
   const tab = await t.db
     .insertInto('contact_groups')
-    .values({ owner_id: owner.id, tab_name: 'OWNERTAB', created_at: at, updated_at: at })
+    .values({ owner_id: owner.id, tab_name: `OWNERTAB${mark}`, created_at: at, updated_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
   await t.db
@@ -160,7 +179,7 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
       demand_id: underReview,
       user_id: owner.id,
       parent_id: null,
-      comment: '物主的评论',
+      comment: `物主的评论${mark}`,
       created_at: at,
     })
     .execute();
@@ -198,20 +217,19 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
       .execute();
     return id;
   };
-  const approvedProduct = await product('PMAPPROVED1', 1, 1);
-  await product('PMCLOSED1', 1, 0);
-  const productUnderReview = await product('PMREVIEW1', 3, 1);
-  const uploadKey = 'images/2026/12/23/1766476800000042.png';
+  const approvedProduct = await product(`PMAPPROVED${mark}`, 1, 1);
+  await product(`PMCLOSED${mark}`, 1, 0);
+  const productUnderReview = await product(`PMREVIEW${mark}`, 3, 1);
+  const uploadKey = `images/2026/12/23/${1766476800000 + worlds}42.png`;
   await grantUpload(t.db, t.clock.now(), owner.id, uploadKey, new Date(t.clock.now().getTime() + 60_000));
 
-  await addOperator(t.db, t.clock.now(), 'matrix-operator', 'matrix-operator-2026');
   const sessions = {
     purchaser: { owner: await t.signIn(owner.id), stranger: await t.signIn(stranger.id) },
     productManager: { owner: await t.signIn(pm.id), stranger: await t.signIn(rival.id) },
   };
-  const operator = await signInOperator(t.db, t.clock.now(), 'matrix-operator', 'matrix-operator-2026');
   return {
     t,
+    mark,
     owner,
     stranger,
     pm,
@@ -231,7 +249,7 @@ export async function buildWorld(dialect: Dialect): Promise<World> {
     async headers(caller, side = 'purchaser') {
       const json = { 'content-type': 'application/json; charset=UTF-8' };
       if (caller === 'owner' || caller === 'stranger') return { ...json, ...sessions[side][caller] };
-      if (caller === 'operator') return { ...json, cookie: `marvesta_ops=${operator.key}` };
+      if (caller === 'operator') return { ...json, cookie: `marvesta_ops=${operatorKey}` };
       return json;
     },
   };

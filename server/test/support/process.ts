@@ -23,8 +23,23 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** The real server, as `npm start` runs it, with the test secrets; resolves once it listens. */
+/**
+ * The real server, as `npm start` runs it, with the test secrets; resolves once it listens. On PostgreSQL the
+ * migrator lists the tables of every schema of the database, and another test file dropping its schema meanwhile
+ * fails that listing (see dialects.ts): such a start is tried again.
+ */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env);
+    } catch (error) {
+      if (attempt >= 5 || !/migration .* failed/.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+    }
+  }
+}
+
+async function startOnce(env: Record<string, string>): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: { ...process.env, ...TEST_SECRETS, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },

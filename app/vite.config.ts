@@ -1,13 +1,32 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url';
+import type { Plugin } from 'postcss';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { precompress } from './scripts/precompress';
+import { countryPinyin } from './scripts/country-pinyin.js';
+import { preloadFirstPages } from './scripts/preload-first-pages.js';
+import { precompress } from './scripts/precompress.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const src = `${root}src`;
+
+/**
+ * Vant's icon font is inlined in its stylesheet, with a copy on a CDN as the fallback source. The app loads
+ * nothing from other sites (its content policy forbids it), so the fallback goes.
+ */
+const onlyOwnFontSources: Plugin = {
+  postcssPlugin: 'only-own-font-sources',
+  AtRule: {
+    'font-face': (rule) => {
+      rule.walkDecls('src', (declaration) => {
+        const sources = declaration.value.split(/,(?=\s*url\()/);
+        declaration.value = sources.filter((source) => !/url\(\s*["']?(https?:)?\/\//.test(source)).join(',');
+      });
+    },
+  },
+};
 
 /**
  * `--mode native` builds the copy inside the Capacitor shell: served from the web view's own origin at its root,
@@ -22,6 +41,8 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue({ template: { transformAssetUrls: { includeAbsolute: true } } }),
       Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+      countryPinyin(),
+      preloadFirstPages(['src/pages/login/index.vue', 'src/pages/seachPage/seachPage.vue']),
       // The server sends these copies; the shell reads its files from the device.
       ...(native ? [] : [precompress()]),
     ],
@@ -32,9 +53,13 @@ export default defineConfig(({ mode }) => {
         { find: /^\/static\//, replacement: `${src}/static/` },
       ],
     },
+    css: { postcss: { plugins: [onlyOwnFontSources] } },
     build: {
       outDir: native ? 'dist-native' : 'dist',
-      assetsInlineLimit: 2048,
+      // Small vector pictures go inline; raster pictures stay files, since inlined into a script they are
+      // fetched and parsed with it even where they are never shown (the tab bar holds every role's icons).
+      assetsInlineLimit: (file: string, content: Buffer) =>
+        file.endsWith('.svg') ? content.length <= 2048 : false,
       chunkSizeWarningLimit: 800,
     },
     test: {

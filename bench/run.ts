@@ -2,7 +2,7 @@
  * Every benchmark, each figure beside the bare primitive it sits on, measured in the same run:
  *
  *   npm run bench                    # all of them
- *   npm run bench -- http messaging  # some: http, startup, messaging, cluster, client, search
+ *   npm run bench -- http messaging  # some: http, startup, messaging, client, cluster, search
  *
  * The machine may be shared: the load average is printed with each section; compare ratios, not absolutes.
  */
@@ -11,6 +11,8 @@ import { existsSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { clientBench } from './client/bench.js';
+import { clusterBench } from './cluster/bench.js';
 import { httpBench } from './http/bench.js';
 import { messagingBench, messagingReport } from './messaging/bench.js';
 import { startupBench } from './startup/bench.js';
@@ -60,15 +62,7 @@ const sections: Record<string, Section> = {
   },
 
   async startup() {
-    // What `npm start` runs: the compiled server, built here when its sources changed.
-    const build = spawnSync(
-      process.execPath,
-      [join(import.meta.dirname, '..', 'scripts', 'build-if-stale.mjs'), 'server'],
-      {
-        stdio: 'inherit',
-      },
-    );
-    if (build.status !== 0) throw new Error('the server build failed');
+    buildStale('server');
     const at = load();
     const { serverMs, bareMs } = await startupBench(5);
     rows.push({
@@ -127,6 +121,62 @@ const sections: Record<string, Section> = {
   },
 };
 
+const buildStale = (...targets: string[]) => {
+  // What `npm start` runs: the compiled server and the built client, built here when their sources changed.
+  const build = spawnSync(
+    process.execPath,
+    [join(import.meta.dirname, '..', 'scripts', 'build-if-stale.mjs'), ...targets],
+    { stdio: 'inherit' },
+  );
+  if (build.status !== 0) throw new Error('the build failed');
+};
+
+Object.assign(sections, {
+  async client() {
+    buildStale();
+    const at = load();
+    const result = await clientBench(3);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const loadText = `${at} → ${load()}`;
+    rows.push({
+      figure: `first load JS (${result.scripts} scripts, search tab, signed in)`,
+      now: `${kb(result.jsGzipBytes)} gzip (${kb(result.jsSentBytes)} sent as brotli)`,
+      baseline: '—',
+      ratio: '—',
+      goal: '≤ 100 KB gzip',
+      met: result.jsGzipBytes <= 100 * 1024,
+      load: loadText,
+    });
+    rows.push({
+      figure: 'LCP, cold, 4× CPU, 150 ms RTT, 1.6 Mbit/s',
+      now: `${(result.lcpMs / 1000).toFixed(2)} s`,
+      baseline: '—',
+      ratio: '—',
+      goal: '≤ 2.0 s',
+      met: result.lcpMs <= 2000,
+      load: loadText,
+    });
+  },
+
+  async cluster() {
+    buildStale('server');
+    const at = load();
+    const results = await clusterBench({ workers: [1, 2, 4, 8], seconds: 5, sockets: 200 });
+    const [one] = results;
+    for (const row of results) {
+      rows.push({
+        figure: `WORKERS=${row.workers} (PostgreSQL + Redis): profile req/s · closed-loop msg/s`,
+        now: `${int(row.httpPerSecond)} (p99 ${ms(row.httpP99Ms)}) · ${int(row.messaging.perSecond)}`,
+        baseline: `WORKERS=1 ${int(one.httpPerSecond)} · ${int(one.messaging.perSecond)}`,
+        ratio: `${(row.httpPerSecond / one.httpPerSecond).toFixed(1)}× · ${(row.messaging.perSecond / one.messaging.perSecond).toFixed(1)}×`,
+        goal: 'grows with the processes',
+        met: row === one || row.httpPerSecond > one.httpPerSecond,
+        load: `${at} → ${load()}`,
+      });
+    }
+  },
+} satisfies Record<string, Section>);
+
 /** The search benchmark lives beside the others once it exists; it prints its own figures. */
 async function searchSection(): Promise<void> {
   const entry = join(import.meta.dirname, 'search', 'run.ts');
@@ -145,6 +195,9 @@ function printTable(): void {
     console.log(`| ${header.map((key) => row[key]).join(' | ')} | ${row.met ? 'yes' : 'NO'} |`);
   }
 }
+
+// An interrupted run still stops the servers it started (their cleanup runs on exit).
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 
 const wanted = process.argv.slice(2);
 const chosen = (name: string) => wanted.length === 0 || wanted.includes(name);

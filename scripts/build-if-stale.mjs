@@ -23,6 +23,8 @@ const TARGETS = {
       'app/vite.config.ts',
       'app/tsconfig.json',
       'app/package.json',
+      // The country page's pinyin table is built from the country list.
+      'server/src/seed/countries.ts',
       ...SHARED,
     ],
     workspace: 'app',

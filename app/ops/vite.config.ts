@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { defineConfig } from 'vite';
-import { precompress } from '../scripts/precompress';
+import { precompress } from '../scripts/precompress.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

@@ -52,8 +52,6 @@ const RENDERS: Render[] = [
   // Datasheet tiles of a replacement record, shown at 32 px.
   { name: 'icon/pdf', width: 96, height: 96 },
   { name: 'images/avatar-default', width: 160, height: 160 },
-  // The document tile of datasheets, shown at 36 px.
-  { name: 'images/datasheet', width: 72, height: 72 },
 ];
 
 // Sources that pages may also use as vectors, copied next to their PNG.

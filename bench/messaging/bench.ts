@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FromClients, Mode, Phase, ToClients } from './protocol.js';
+import type { FromClients, Mode, Phase, SignedSocket, ToClients } from './protocol.js';
 
 export interface MessagingBenchOptions {
   sockets: number;
@@ -77,41 +77,9 @@ export async function messagingBench(options: MessagingBenchOptions): Promise<Ph
     { id: 'closed', kind: 'closed', durationMs, perSocketRate: 0 },
   ];
 
-  async function measure(mode: Mode, url: string): Promise<Figures[]> {
-    const workers = Array.from({ length: processes }, () => start('clients.ts'));
-    const share = Math.ceil(sockets / processes);
-    await Promise.all(
-      workers.map((worker, w) => {
-        const users = Array.from({ length: Math.min(share, sockets - w * share) }, (_, i) =>
-          String(100_000 + w * share + i),
-        );
-        const ready = nextMessage<FromClients>(worker);
-        worker.send({ cmd: 'connect', mode, url, users } satisfies ToClients);
-        return ready;
-      }),
-    );
-    const figures: Figures[] = [];
-    for (const phase of phases) {
-      const results = await Promise.all(
-        workers.map((worker) => {
-          const done = nextMessage<Extract<FromClients, { done: true }>>(worker);
-          worker.send({ cmd: 'phase', phase } satisfies ToClients);
-          return done;
-        }),
-      );
-      const latencies = Float64Array.from(results.flatMap((result) => result.latenciesMs)).sort();
-      const sent = results.reduce((sum, result) => sum + result.sent, 0);
-      figures.push({
-        sent,
-        perSecond: results.reduce((sum, result) => sum + result.receivedInWindow, 0) / (durationMs / 1000),
-        medianMs: percentile(latencies, 0.5),
-        p99Ms: percentile(latencies, 0.99),
-        lost: sent - latencies.length,
-      });
-    }
-    for (const worker of workers) worker.send({ cmd: 'exit' } satisfies ToClients);
-    return figures;
-  }
+  const users = Array.from({ length: sockets }, (_, i) => ({ userID: String(100_000 + i), sessionId: i }));
+  const measure = (mode: Mode, url: string) =>
+    measureClients({ mode, url, users, processes, phases, env, start: () => start('clients.ts') });
 
   try {
     const messagingServer = await startServer('messaging-server.ts');
@@ -127,6 +95,59 @@ export async function messagingBench(options: MessagingBenchOptions): Promise<Ph
   } finally {
     for (const child of children) child.kill();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface ClientRun {
+  mode: Mode;
+  url: string;
+  /** One signed-in socket each; spread evenly over the client processes. */
+  users: SignedSocket[];
+  processes: number;
+  phases: Phase[];
+  env: NodeJS.ProcessEnv;
+  /** Forks one client process (clients.ts). */
+  start?: () => ChildProcess;
+}
+
+/** Connects the sockets from client processes, runs the phases one after another and collects them. */
+export async function measureClients(run: ClientRun): Promise<Figures[]> {
+  const start =
+    run.start ?? (() => fork(join(here, 'clients.ts'), { env: run.env, execArgv: ['--import', 'tsx'] }));
+  const workers = Array.from({ length: run.processes }, () => start());
+  try {
+    const share = Math.ceil(run.users.length / run.processes);
+    await Promise.all(
+      workers.map((worker, w) => {
+        const ready = nextMessage<FromClients>(worker);
+        const users = run.users.slice(w * share, (w + 1) * share);
+        worker.send({ cmd: 'connect', mode: run.mode, url: run.url, users } satisfies ToClients);
+        return ready;
+      }),
+    );
+    const figures: Figures[] = [];
+    for (const phase of run.phases) {
+      const results = await Promise.all(
+        workers.map((worker) => {
+          const done = nextMessage<Extract<FromClients, { done: true }>>(worker);
+          worker.send({ cmd: 'phase', phase } satisfies ToClients);
+          return done;
+        }),
+      );
+      const latencies = Float64Array.from(results.flatMap((result) => result.latenciesMs)).sort();
+      const sent = results.reduce((sum, result) => sum + result.sent, 0);
+      figures.push({
+        sent,
+        perSecond:
+          results.reduce((sum, result) => sum + result.receivedInWindow, 0) / (phase.durationMs / 1000),
+        medianMs: percentile(latencies, 0.5),
+        p99Ms: percentile(latencies, 0.99),
+        lost: sent - latencies.length,
+      });
+    }
+    return figures;
+  } finally {
+    for (const worker of workers) worker.send({ cmd: 'exit' } satisfies ToClients);
   }
 }
 

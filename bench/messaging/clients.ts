@@ -5,7 +5,7 @@ import {
   createSocketMessagingClient,
   type SocketMessagingClient,
 } from '../../app/src/platform/messaging/socket';
-import type { FromClients, Mode, Phase, ToClients } from './protocol.js';
+import type { FromClients, Mode, Phase, SignedSocket, ToClients } from './protocol.js';
 
 const CONNECT_CONCURRENCY = 50;
 // Long enough for a saturated server to deliver its backlog, so what is still missing is lost.
@@ -37,7 +37,8 @@ async function inBatches<T>(count: number, open: (i: number) => Promise<T>): Pro
   return results;
 }
 
-async function connectMessaging(url: string, users: string[]): Promise<Endpoint[]> {
+async function connectMessaging(url: string, sockets: SignedSocket[]): Promise<Endpoint[]> {
+  const users = sockets.map((socket) => socket.userID);
   const clients: SocketMessagingClient[] = await inBatches(users.length, async (i) => {
     const client = createSocketMessagingClient({
       url,
@@ -50,7 +51,7 @@ async function connectMessaging(url: string, users: string[]): Promise<Endpoint[
       users[i],
       signUser(process.env.BENCH_SECRET!, {
         userID: users[i],
-        sessionId: i,
+        sessionId: sockets[i].sessionId,
         expiresAt: new Date(Date.now() + 3_600_000),
       }),
     );
@@ -68,7 +69,8 @@ async function connectMessaging(url: string, users: string[]): Promise<Endpoint[
   }));
 }
 
-async function connectRelay(url: string, users: string[]): Promise<Endpoint[]> {
+async function connectRelay(url: string, sockets: SignedSocket[]): Promise<Endpoint[]> {
+  const users = sockets.map((socket) => socket.userID);
   return inBatches(users.length, async (i) => {
     const socket = new WebSocket(`${url}?user=${users[i]}`);
     await new Promise((resolve, reject) => {
@@ -140,7 +142,7 @@ async function runPhase(phase: Phase): Promise<FromClients> {
   return { done: true, sent, receivedInWindow, latenciesMs };
 }
 
-async function connect(mode: Mode, url: string, users: string[]): Promise<void> {
+async function connect(mode: Mode, url: string, users: SignedSocket[]): Promise<void> {
   endpoints = mode === 'messaging' ? await connectMessaging(url, users) : await connectRelay(url, users);
 }
 

@@ -15,6 +15,8 @@ await app.register(messaging, {
   secret: process.env.BENCH_SECRET!,
   // No backend here: every signature's session stands.
   sessions: { isLive: async () => true, onEnd: () => () => {} },
+  // The benchmark sends text only.
+  isOwnPicture: () => false,
   now: () => new Date(),
   profiles: async (ids: string[]) => ids.map((userID) => ({ userID, nick: `用户${userID}`, avatar: '' })),
   // The benchmark measures capacity, so the per-socket throttle must not be what it finds.

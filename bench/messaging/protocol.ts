@@ -10,8 +10,14 @@ export interface Phase {
   perSocketRate: number;
 }
 
+/** A socket's user and the backend session its signature names. */
+export interface SignedSocket {
+  userID: string;
+  sessionId: number;
+}
+
 export type ToClients =
-  | { cmd: 'connect'; mode: Mode; url: string; users: string[] }
+  | { cmd: 'connect'; mode: Mode; url: string; users: SignedSocket[] }
   | { cmd: 'phase'; phase: Phase }
   | { cmd: 'exit' };
 

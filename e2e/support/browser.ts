@@ -28,15 +28,22 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context, like a mid-size phone held upright. */
+/** What the content security policy of a page refused, in every context of this test file so far. */
+export const cspViolations: string[] = [];
+
+/** A phone-sized context, like a mid-size phone held upright; what the page's policy refuses is recorded. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   });
+  context.on('console', (message) => {
+    if (/Content Security Policy/.test(message.text())) cspViolations.push(message.text());
+  });
+  return context;
 }
 
 /** The route the app shows, from the mirrored hash. */

@@ -19,6 +19,8 @@ export interface RunningServer {
   waitForLog(pattern: RegExp, timeoutMs?: number, from?: number): Promise<RegExpMatchArray>;
   /** The next verification code the embedded outbox writes for `address` after character `from` of the log. */
   codeFor(address: string, from: number): Promise<string>;
+  /** Moves the server's clock on (a server started with TEST_CLOCK=1). */
+  advanceClock(ms: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -90,6 +92,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       const escaped = address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       const match = await waitForLog(new RegExp(`\\[验证码\\] ${escaped} (\\d{6})`), 15_000, from);
       return match[1]!;
+    },
+    async advanceClock(ms) {
+      const moved = await fetch(`${origin}/dd/test/clock`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ advanceMs: ms }),
+      });
+      if (moved.status !== 200) throw new Error(`the server clock did not move: ${moved.status}`);
     },
     async stop() {
       child.kill('SIGTERM');

@@ -44,26 +44,37 @@ export class Tour {
   async at(route: string, { entry = false } = {}): Promise<void> {
     await expect.poll(() => currentRoute(this.page), { timeout: 15_000 }).toBe(route);
     const top = this.top();
-    await expect.poll(() => top.getAttribute('data-route')).toBe(route);
+    await expect.poll(() => top.getAttribute('data-route'), { timeout: 5_000 }).toBe(route);
     if (await top.locator('.page-pending').count()) this.placeholders.add(route);
     if (!entry) {
       const ways = TABS.has(route)
         ? top.locator('.li-tabbar')
         : top.locator('[aria-label="返回"], [aria-label="首页"]');
-      await expect.poll(() => ways.count(), { message: `${route} offers no way on` }).toBeGreaterThan(0);
+      await expect
+        .poll(() => ways.count(), { message: `${route} offers no way on`, timeout: 5_000 })
+        .toBeGreaterThan(0);
     }
     expect(this.errors, `page errors up to ${route}`).toEqual([]);
     this.reached.add(route);
   }
 
+  /** Waits while a loading indicator masks the page, as a user waits before the next tap. */
+  async settled(): Promise<void> {
+    await expect
+      .poll(() => this.page.locator('.van-toast--loading:visible').count(), { timeout: 15_000 })
+      .toBe(0);
+  }
+
   /** Taps `target` and checks the page it opens. */
   async open(target: Locator, route: string): Promise<void> {
+    await this.settled();
     await target.click();
     await this.at(route);
   }
 
   /** Leaves the page on top by its back control and checks the page below. */
   async back(to: string): Promise<void> {
+    await this.settled();
     await this.top().locator('[aria-label="返回"]').first().click();
     await this.at(to);
   }

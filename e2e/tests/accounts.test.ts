@@ -33,18 +33,8 @@ async function tabLabels(page: Page) {
   return top(page).locator('.li-tabbar__text').allTextContents();
 }
 
-/** Moves the server's clock on. */
-async function advanceServerClock(ms: number) {
-  const moved = await fetch(`${server.origin}/dd/test/clock`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ advanceMs: ms }),
-  });
-  expect(moved.status).toBe(200);
-}
-
 /** One code per address per minute: let that minute pass on the server before asking again. */
-const passTheCodeThrottle = () => advanceServerClock(61_000);
+const passTheCodeThrottle = () => server.advanceClock(61_000);
 
 /** Runs `action`, then types the code the server sent to `address` because of it. */
 async function enterCodeSentBy(page: Page, address: string, action: () => Promise<unknown>) {
@@ -188,7 +178,7 @@ describe('an account from the first choice to its deletion', () => {
     await onRoute(page, '/pages/login/roleSelection/roleSelection');
 
     // Once the date has passed, the number is free for a new account.
-    await advanceServerClock(5 * 24 * 3600 * 1000);
+    await server.advanceClock(5 * 24 * 3600 * 1000);
     await chooseSupplierAndOpenSignIn(page);
     await codeSignIn(page, SECOND_NUMBER);
     await onRoute(page, '/pages/login/login/setPassword');

@@ -10,6 +10,8 @@ import { registerAuth } from './api/auth.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './api/errors.js';
 import { registerJsonBodies } from './api/json-body.js';
 import { registerRateLimits } from './api/rate-limits.js';
+import { openApiRoute } from './api/openapi.js';
+import { registerRouteTable } from './api/route-table.js';
 import { finiteKeyword, registerStrictSchemas } from './api/strict-schemas.js';
 import { registerTextInputCheck } from './api/text-input.js';
 import { fileHost, redactConfig, repoRoot, sessionPolicy, type Config } from './config.js';
@@ -20,12 +22,15 @@ import { systemClock, type Clock } from './domain/clock.js';
 import { deliveryFromConfig, type Delivery } from './domain/delivery.js';
 import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
+import { relaySessionEnds } from './cluster/session-relay.js';
+import { isOwnPicture } from './domain/picture-list.js';
 import { Sessions } from './domain/sessions.js';
 import { mirrorCopies, sweepUnlinkedCopies } from './domain/mirror-copies.js';
 import { deleteStaleGrants, recordUpload, uploadAllowance } from './domain/uploads.js';
 import { deleteExpiredOperatorSessions } from './domain/operators.js';
 import { registerClient } from './h5.js';
 import { HTTP_LIMITS, limitConnections } from './http-limits.js';
+import { DOCS_POLICY, registerSecurityHeaders, setPageHeaders } from './security-headers.js';
 import { datasheetMirror } from './api/datasheet-mirror.js';
 import { testClockRoutes } from './api/test-clock.js';
 import { objectStore } from './objects/plugin.js';
@@ -61,6 +66,8 @@ export interface ServerDeps {
   mirrorFetch?: Partial<MirrorFetchOptions>;
   /** Where verification codes go (by default as the settings say). */
   delivery?: Delivery;
+  /** Runs the scheduled jobs (deletions, sweeps); of several processes on one database, only one does. */
+  jobs?: boolean;
 }
 
 const REDACTED_LOG_PATHS = [
@@ -113,11 +120,16 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     // Refused in the envelope by the error handling instead.
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  limitConnections(app.server, config.maxConnectionsPerAddress);
+  // Behind a proxy every connection comes from the proxy: the cap is the proxy's to keep.
+  limitConnections(app.server, config.trustProxy === false ? config.maxConnectionsPerAddress : 0);
 
   const sessions = new Sessions(db, sessionPolicy(config));
   app.decorate('db', db);
   app.decorate('sessions', sessions);
+  if (config.redisUrl) {
+    const relay = await relaySessionEnds(config.redisUrl, sessions, app.log);
+    app.addHook('onClose', () => relay.close());
+  }
   app.decorate('config', config);
   app.decorate('clock', clock);
   const outbox = new Outbox();
@@ -129,7 +141,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(cors, crossOrigin(config));
   registerJsonBodies(app);
   registerStrictSchemas(app);
+  registerRouteTable(app);
   registerTextInputCheck(app);
+  registerSecurityHeaders(app);
   registerErrorHandling(app);
   registerAuth(app, { sessions, clock });
   // The limits of rate-limits.ts; a route may also set `config: { rateLimit: { max, timeWindow } }`.
@@ -172,11 +186,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     db,
     secret: config.messagingSecret,
     sessions: messagingSessions(sessions, clock),
+    isOwnPicture: (url: string) => isOwnPicture(url, fileHost(config)),
     now,
     profiles: (ids: string[]) => messagingProfiles(db, ids),
     redisUrl: config.redisUrl,
+    limits: { requestsPerSecond: config.messagingRate, requestBurst: 2 * config.messagingRate },
   });
   await registerClient(app, config.clientDir);
+  await app.register(openApiRoute, { routes: app.routeTable });
   await app.register(operatorsConsole, { dir: join(config.clientDir, 'ops') });
   await app.register(async (docs) => {
     await docs.register(fastifyStatic, {
@@ -184,26 +201,28 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       prefix: '/docs/',
       decorateReply: false,
       cacheControl: false,
-      setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
+      setHeaders: (reply) => {
+        reply.header('cache-control', 'no-cache');
+        setPageHeaders(reply, DOCS_POLICY);
+      },
     });
   });
 
   let sweep: NodeJS.Timeout | undefined;
   let stopAccountJobs: (() => Promise<void>) | undefined;
   app.addHook('onReady', async () => {
-    stopAccountJobs = startAccountJobs(db, sessions, clock, (err: unknown) =>
+    if (deps.jobs === false) return;
+    stopAccountJobs = await startAccountJobs(db, sessions, clock, (err: unknown) =>
       app.log.error({ err }, 'account jobs failed'),
     );
-    const sweepAll = () => {
-      const at = clock.now();
+    const sweepAll = () =>
       Promise.all([
-        sessions.sweep(at),
-        deleteStaleGrants(db, at),
-        sweepUnlinkedCopies(db, objects, at),
-        deleteExpiredOperatorSessions(db, at),
+        sessions.sweep(clock.now()),
+        deleteStaleGrants(db, clock.now()),
+        sweepUnlinkedCopies(db, objects, clock.now()),
+        deleteExpiredOperatorSessions(db, clock.now()),
       ]).catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
-    };
-    sweepAll();
+    await sweepAll();
     sweep = setInterval(sweepAll, SWEEP_MS);
     sweep.unref();
   });

@@ -30,6 +30,8 @@ export const ConfigSchema = Type.Object({
   sessionTtlDays: Type.Integer({ minimum: 1, maximum: 3650, default: 30 }),
   sessionMaxDays: Type.Integer({ minimum: 1, maximum: 3650, default: 90 }),
   messagingSecret: Type.String({ minLength: 32 }),
+  /** Requests one messaging socket may make a second (twice as many at once); a person sends far fewer. */
+  messagingRate: Type.Integer({ minimum: 1, default: 20 }),
   ossAccessKeyId: Type.String({ minLength: 16 }),
   ossAccessKeySecret: Type.String({ minLength: 24 }),
   smtpHost: Type.Optional(Type.String({ minLength: 1 })),
@@ -49,6 +51,8 @@ export const ConfigSchema = Type.Object({
   policyValidityMinutes: Type.Integer({ minimum: 1, maximum: 24 * 60, default: 15 }),
   /** Redis for message fan-out across several server processes; in-process delivery when unset. */
   redisUrl: Type.Optional(Type.String({ pattern: '^rediss?://' })),
+  /** Server processes sharing the one port (Node's cluster); more than one needs PostgreSQL and Redis. */
+  workers: Type.Integer({ minimum: 1, maximum: 64, default: 1 }),
   catalogueCsv: Type.String({ minLength: 1 }),
   /** "production" refuses the published demo password. */
   nodeEnv: Type.String({ default: 'development' }),
@@ -92,6 +96,7 @@ const ENV_NAMES = {
   sessionTtlDays: 'SESSION_TTL_DAYS',
   sessionMaxDays: 'SESSION_MAX_DAYS',
   messagingSecret: 'MESSAGING_SECRET',
+  messagingRate: 'MESSAGING_RATE',
   ossAccessKeyId: 'OSS_ACCESS_KEY_ID',
   ossAccessKeySecret: 'OSS_ACCESS_KEY_SECRET',
   smtpHost: 'SMTP_HOST',
@@ -107,6 +112,7 @@ const ENV_NAMES = {
   objectsDir: 'OBJECTS_DIR',
   policyValidityMinutes: 'POLICY_VALIDITY_MINUTES',
   redisUrl: 'REDIS_URL',
+  workers: 'WORKERS',
   catalogueCsv: 'CATALOGUE_CSV',
   nodeEnv: 'NODE_ENV',
   demoData: 'DEMO_DATA',
@@ -178,6 +184,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError(`配置错误：${name} 的值无效${shown}`);
   }
   const config = converted as Config;
+  if (config.workers > 1 && (!config.databaseUrl || !config.redisUrl)) {
+    // Processes of one server share its state: SQLite and in-process delivery belong to one process.
+    throw new ConfigError('配置错误：WORKERS 大于 1 时需要同时设置 DATABASE_URL 和 REDIS_URL');
+  }
   if (isProduction(config) && config.demoData && config.demoPassword === PUBLISHED_DEMO_PASSWORD) {
     throw new ConfigError('配置错误：生产环境不能使用公开的演示密码，请关闭 DEMO_DATA 或设置 DEMO_PASSWORD');
   }

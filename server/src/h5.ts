@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { APP_POLICY, setPageHeaders } from './security-headers.js';
 
 const NOT_BUILT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Marvesta</title></head>
@@ -30,6 +31,9 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
     redirect: true,
     // The build writes .br and .gz copies beside its text files; the one the client accepts is sent.
     preCompressed: true,
-    setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path)),
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', cacheControlFor(path));
+      setPageHeaders(reply, APP_POLICY);
+    },
   });
 }

@@ -1,9 +1,11 @@
+import cluster from 'node:cluster';
 import { buildServer } from './app.js';
+import { JOBS_WORKER_ENV, runWorkers } from './cluster/primary.js';
 import { ConfigError, isProduction, loadConfig, PUBLISHED_DEMO_PASSWORD, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Db } from './db/schema.js';
-import { systemClock } from './domain/clock.js';
+import { systemClock, type Clock } from './domain/clock.js';
 import { OffsetClock } from './domain/offset-clock.js';
 import { demoAccountsWithPassword, seedIfEmpty } from './seed/index.js';
 
@@ -53,10 +55,8 @@ function listenFailure(config: Config, error: NodeJS.ErrnoException): string | u
   return undefined;
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  // TEST_CLOCK is for browser tests only: their clock moves forward on request.
-  const clock = config.testClock ? new OffsetClock() : systemClock;
+/** Migrates, seeds on the first start, and refuses published demo passwords in production. */
+async function prepareDatabase(config: Config, clock: Clock): Promise<Db> {
   const db = await openMigrated(config);
   await seedIfEmpty(db, {
     catalogueCsv: config.catalogueCsv,
@@ -72,15 +72,17 @@ async function main(): Promise<void> {
       );
     }
   }
+  return db;
+}
 
-  const app = await buildServer(config, { db, clock });
+/** Serves on the prepared database until SIGINT or SIGTERM. */
+async function serve(config: Config, db: Db, clock: Clock, jobs: boolean): Promise<void> {
+  const app = await buildServer(config, { db, clock, jobs });
   app.addHook('onClose', async () => db.destroy());
   await step(
     () => app.listen({ port: config.port, host: config.host }),
     (error) => listenFailure(config, error),
   );
-  process.stdout.write(`Marvesta 已启动，请打开 ${config.publicUrl}/h5/index.html\n`);
-
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(
@@ -88,6 +90,24 @@ async function main(): Promise<void> {
         () => process.exit(1),
       );
     });
+  }
+}
+
+const announce = (config: Config) =>
+  process.stdout.write(`Marvesta 已启动，请打开 ${config.publicUrl}/h5/index.html\n`);
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  // TEST_CLOCK is for browser tests only: their clock moves forward on request.
+  const clock = config.testClock ? new OffsetClock() : systemClock;
+  if (config.workers === 1) {
+    await serve(config, await prepareDatabase(config, clock), clock, true);
+    announce(config);
+  } else if (cluster.isPrimary) {
+    await (await prepareDatabase(config, clock)).destroy();
+    runWorkers(config, () => announce(config));
+  } else {
+    await serve(config, openDatabase(config), clock, process.env[JOBS_WORKER_ENV] === '1');
   }
 }
 

@@ -102,10 +102,40 @@ describeEachDialect('GET datasheet/{model}', (dialect) => {
     ]);
   });
 
-  it('puts models that begin with the text first, shortest first, then those that contain it', async () => {
+  it('puts models that begin with the text first, in key order, then those that contain it', async () => {
     const t = await buildTestServer({ dialect });
-    await catalogue(t, ['XLM358', 'LM358DR', 'LM3580', 'LM358', 'LM35', 'OPA2LM358B']);
-    expect(await models(t, 'LM358')).toEqual(['LM358', 'LM3580', 'LM358DR', 'XLM358', 'OPA2LM358B']);
+    await catalogue(t, ['XLM358', 'LM358DR', 'LM3580', 'LM358', 'LM35', 'OPA2LM358B', 'LM324']);
+    expect(await models(t, 'LM35')).toEqual(['LM35', 'LM358', 'LM3580', 'LM358DR']);
+    // Those that only contain it come in catalogue order.
+    expect(await models(t, 'M358')).toEqual(['XLM358', 'LM358DR', 'LM3580', 'LM358', 'OPA2LM358B']);
+    expect(await models(t, 'LM358D')).toEqual(['LM358DR']);
+    expect(await models(t, 'M3580')).toEqual(['LM3580']);
+  });
+
+  it('answers a complete model with the models that begin with it only', async () => {
+    const t = await buildTestServer({ dialect });
+    await catalogue(t, ['XLM358', 'LM358DR', 'LM358']);
+    expect(await models(t, 'lm358')).toEqual(['LM358', 'LM358DR']);
+  });
+
+  it('orders the prefix range by key, not by length, with the exact key first', async () => {
+    const t = await buildTestServer({ dialect });
+    await catalogue(t, ['ST10', 'ST2', 'ST1A', 'ST', 'ST1', 'SU1', 'SS9']);
+    expect(await models(t, 'st')).toEqual(['ST', 'ST1', 'ST10', 'ST1A', 'ST2']);
+  });
+
+  it('matches only by prefix below three characters, where no trigram can serve a contains search', async () => {
+    const t = await buildTestServer({ dialect });
+    await catalogue(t, ['XST1', 'ST12', 'AST']);
+    expect(await models(t, 'ST')).toEqual(['ST12']);
+    expect(await models(t, 'ST1')).toEqual(['ST12', 'XST1']);
+  });
+
+  it('finds models with characters beyond the Basic Multilingual Plane and at the end of a range', async () => {
+    const t = await buildTestServer({ dialect });
+    await catalogue(t, ['A\u{10FFFF}', 'A\u{10FFFF}B', 'B', 'AZ\u{FFFF}9']);
+    expect(await models(t, encodeURIComponent('A\u{10FFFF}'))).toEqual(['A\u{10FFFF}', 'A\u{10FFFF}B']);
+    expect(await models(t, encodeURIComponent('AZ\u{FFFF}'))).toEqual(['AZ\u{FFFF}9']);
   });
 
   it.each([
@@ -128,17 +158,18 @@ describeEachDialect('GET datasheet/{model}', (dialect) => {
 
   it(`answers at most ${MODEL_MATCH_LIMIT}, filling up with models that only contain the text`, async () => {
     const t = await buildTestServer({ dialect });
-    const leading = Array.from({ length: 30 }, (_, index) => `AD${String(index).padStart(2, '0')}`);
-    const inner = Array.from({ length: 30 }, (_, index) => `X${String(index).padStart(2, '0')}AD`);
+    const leading = Array.from({ length: 30 }, (_, index) => `ADC${String(index).padStart(2, '0')}`);
+    const inner = Array.from({ length: 30 }, (_, index) => `X${String(index).padStart(2, '0')}ADC`);
     await catalogue(t, [...inner, ...leading]);
-    const found = (await models(t, 'ad'))!;
+    const found = (await models(t, 'adc'))!;
     expect(found).toHaveLength(MODEL_MATCH_LIMIT);
     expect(found.slice(0, 30)).toEqual(leading);
+    // Those that only contain it come in catalogue order.
     expect(found.slice(30)).toEqual(inner.slice(0, 20));
 
-    const many = Array.from({ length: 60 }, (_, index) => `BC${String(index).padStart(2, '0')}`);
-    await catalogue(t, [...many, 'XBC']);
-    expect(await models(t, 'BC')).toEqual(many.slice(0, MODEL_MATCH_LIMIT));
+    const many = Array.from({ length: 60 }, (_, index) => `BCD${String(59 - index).padStart(2, '0')}`);
+    await catalogue(t, [...many, 'XBCD']);
+    expect(await models(t, 'BCD')).toEqual([...many].reverse().slice(0, MODEL_MATCH_LIMIT));
   });
 
   it.each([

@@ -58,6 +58,10 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ PUBLIC_URL: 'localhost:8080' }, 'PUBLIC_URL'],
     [{ SESSION_TTL_DAYS: '0' }, 'SESSION_TTL_DAYS'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: '2' }, 'WORKERS'],
+    [{ WORKERS: '2', DATABASE_URL: 'postgres://db/marvesta' }, 'WORKERS'],
+    [{ WORKERS: '2', REDIS_URL: 'redis://127.0.0.1:6379' }, 'WORKERS'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadConfig({ ...TEST_SECRETS, ...env }, tempDir())).toThrow(
       new RegExp(`配置错误：${name} `),
@@ -77,6 +81,12 @@ describe('loadConfig', () => {
     ['the embedded run that declines it', { DEMO_DATA: '0' }, false],
   ])('seeds demo data for %s: %s', (_case, env, demoData) => {
     expect(loadConfig({ ...TEST_SECRETS, DEMO_PASSWORD: '', ...env }, tempDir()).demoData).toBe(demoData);
+  });
+
+  it('runs several processes on PostgreSQL and Redis only', () => {
+    const env = { WORKERS: '4', DATABASE_URL: 'postgres://db/marvesta', REDIS_URL: 'redis://127.0.0.1:6379' };
+    expect(loadConfig({ ...TEST_SECRETS, ...env }, tempDir()).workers).toBe(4);
+    expect(loadConfig({ ...TEST_SECRETS }, tempDir()).workers).toBe(1);
   });
 
   it('refuses a production start that would seed the published demo password', () => {

@@ -63,7 +63,8 @@ describeEachDialect('migrations', (dialect) => {
       (await retryingVanishedSchemas(() => db.introspection.getTables()))
         .filter((table) => !schema || table.schema === schema)
         .map((table) => table.name)
-        .filter((name) => !name.startsWith('kysely_'))
+        // SQLite's full-text indexes are tables too, with shadow tables of their own.
+        .filter((name) => !name.startsWith('kysely_') && !/_fts(_|$)/.test(name))
         .sort();
     // Without naming a schema: on PostgreSQL the migration tables of other schemas must not count.
     const migrate = () => retryingVanishedSchemas(() => migrateToLatest(db));
@@ -82,6 +83,16 @@ describeEachDialect('migrations', (dialect) => {
     expect(await ownTables()).toEqual([]);
     await migrate();
     expect(await ownTables()).toEqual([...TABLES].sort());
+  });
+
+  it('run one that a database lacks though later-named ones ran, as when branches merge out of order', async () => {
+    const { db } = await dialect.emptyDb();
+    const names = Object.keys(migrations);
+    const late = names[names.length - 2]!;
+    const migrate = (only?: string[]) => retryingVanishedSchemas(() => migrateToLatest(db, { only }));
+    await migrate(names.filter((name) => name !== late));
+    const applied = await migrate();
+    expect(applied.map((result) => [result.migrationName, result.status])).toEqual([[late, 'Success']]);
   });
 
   it('enforce foreign keys, unique bindings and flag values', async () => {

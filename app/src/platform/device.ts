@@ -1,10 +1,14 @@
 import { Capacitor } from '@capacitor/core';
-import { createNativeDevice } from './deviceNative';
 import { createWebDevice } from './deviceWeb';
 import { leaveWebHistory } from './history';
 import type { Device } from './types';
 
-/** The device services of the running environment: Capacitor plugins in the shell, web APIs in a browser. */
+/**
+ * The device services of the running environment: Capacitor plugins in the shell, web APIs in a browser. The
+ * shell's plugins are loaded only there, so the web build does not carry them in its first load.
+ */
 export async function createDevice(): Promise<Device> {
-  return Capacitor.isNativePlatform() ? createNativeDevice() : createWebDevice({ exitApp: leaveWebHistory });
+  if (!Capacitor.isNativePlatform()) return createWebDevice({ exitApp: leaveWebHistory });
+  const { createNativeDevice } = await import('./deviceNative');
+  return createNativeDevice();
 }

@@ -1,5 +1,4 @@
-import { showImagePreview, type ImagePreviewOptions } from 'vant';
-import 'vant/es/image-preview/style';
+import type { ImagePreviewOptions } from 'vant';
 import { createAudioPlayer } from './audio';
 import { copyText } from './clipboard';
 import { chooseFiles, downloadToDevice, pickedFromFile } from './localFiles';
@@ -13,6 +12,15 @@ function isPdf(file: File): boolean {
   return file.type === PDF_TYPE || file.name.toLowerCase().endsWith('.pdf');
 }
 
+/** Vant's image preview, fetched on first use: few sessions open one, so the first load leaves it out. */
+async function imagePreview() {
+  const [{ showImagePreview }] = await Promise.all([
+    import('vant/es/image-preview'),
+    import('vant/es/image-preview/style'),
+  ]);
+  return showImagePreview;
+}
+
 /** Shows pictures full screen (Vant); the back action closes the preview first. */
 export function previewImages(
   urls: string[],
@@ -20,17 +28,19 @@ export function previewImages(
   { onLongPress }: { onLongPress?: (index: number) => void } = {},
 ): void {
   if (!urls.length) return;
-  let untrack = () => undefined as void;
-  const options: ImagePreviewOptions & { onLongPress?: (event: { index: number }) => void } = {
-    images: urls,
-    startPosition: Math.min(Math.max(current, 0), urls.length - 1),
-    closeOnPopstate: false,
-    onClose: () => untrack(),
-    // The preview's long-press event; the function call hands unknown options on to the component.
-    ...(onLongPress ? { onLongPress: ({ index }: { index: number }) => onLongPress(index) } : {}),
-  };
-  const preview = showImagePreview(options);
-  untrack = trackOverlay(() => preview?.close());
+  void imagePreview().then((showImagePreview) => {
+    let untrack = () => undefined as void;
+    const options: ImagePreviewOptions & { onLongPress?: (event: { index: number }) => void } = {
+      images: urls,
+      startPosition: Math.min(Math.max(current, 0), urls.length - 1),
+      closeOnPopstate: false,
+      onClose: () => untrack(),
+      // The preview's long-press event; the function call hands unknown options on to the component.
+      ...(onLongPress ? { onLongPress: ({ index }: { index: number }) => onLongPress(index) } : {}),
+    };
+    const preview = showImagePreview(options);
+    untrack = trackOverlay(() => preview?.close());
+  });
 }
 
 /** Opens a page of another site outside the app (the web has no embedded web view that could show it). */

@@ -10,7 +10,6 @@ import { createDevice } from './device';
 import { createEventBus } from './events';
 import { installHistory } from './history';
 import { createWebHttp } from './http';
-import { createNativeHttp } from './httpNative';
 import { createNavigation } from './navigation';
 import { dismissTopOverlay } from './overlays';
 import { createPush } from './push';
@@ -68,14 +67,18 @@ export interface PlatformOptions {
   androidPushConfigured?: boolean;
 }
 
-function createHttp(): Http {
-  return Capacitor.isNativePlatform() ? createNativeHttp() : createWebHttp();
+/** The shell downloads through its own plugins, loaded only there. */
+async function createHttp(): Promise<Http> {
+  if (!Capacitor.isNativePlatform()) return createWebHttp();
+  const { createNativeHttp } = await import('./httpNative');
+  return createNativeHttp();
 }
 
 /** Builds the platform of the running app; the store is loaded before anything else. */
 export async function createPlatform(options: PlatformOptions): Promise<AppPlatform> {
   const storage = options.storage ?? (await loadStore());
   const device = options.device ?? (await createDevice());
+  const http = options.http ?? (await createHttp());
   const ui = options.ui ?? createVantUi();
   const nav = createNavigation({ routes: options.routes, homeRoute: options.homeRoute });
   const appState = options.appState ?? createAppState();
@@ -97,7 +100,7 @@ export async function createPlatform(options: PlatformOptions): Promise<AppPlatf
     events: options.events ?? createEventBus(),
     storage,
     ui,
-    http: options.http ?? createHttp(),
+    http,
     device,
     push: options.push ?? createPush({ androidConfigured: options.androidPushConfigured ?? false }),
     share: options.share ?? createShare({ ui, device, wechat: deviceWeChat() }),

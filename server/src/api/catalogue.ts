@@ -18,7 +18,7 @@ const CategoryRecord = Type.Object({
 type CategoryRecord = Static<typeof CategoryRecord>;
 
 /** A known part model; its sub-category is given under both names the client reads. */
-const DatasheetRecord = Type.Object({
+export const DatasheetRecord = Type.Object({
   id: Type.Integer(),
   type_name: Type.String(),
   brand: Type.String(),
@@ -35,7 +35,7 @@ function toCategoryRecord(entry: CategoryEntry): CategoryRecord {
   return { id: entry.id, name: entry.name, parent_id: String(entry.parent_id ?? 0) };
 }
 
-function toDatasheetRecord(match: DatasheetMatch): DatasheetRecord {
+export function toDatasheetRecord(match: DatasheetMatch): DatasheetRecord {
   return {
     id: match.id,
     type_name: match.type_name,

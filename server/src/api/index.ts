@@ -15,6 +15,7 @@ import { recommendationsRoutes } from './recommendations.js';
 import { replacementsRoutes } from './replacements.js';
 import { uploadsRoutes } from './uploads.js';
 import { userCategoriesRoutes } from './user-categories.js';
+import { searchRoutes } from './search.js';
 import { usersRoutes } from './users.js';
 
 /** The families of calls, each registered under /dd/. A new family adds its module to this list. */
@@ -36,4 +37,5 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   replacementsRoutes,
   noticesRoutes,
   certificationRoutes,
+  searchRoutes,
 ];

@@ -24,6 +24,9 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
+/** The status lets the object store, which answers in its own format, tell it from its own failures. */
+const tooDeep = () => Object.assign(new BadInputError('参数错误：请求体嵌套过深'), { statusCode: 400 });
+
 /**
  * The JSON body parser. The client sends `Content-Type: application/json` on every call, also on POST and
  * DELETE calls without a body: such an empty body reads as no body. A body nested deeper than any real one is
@@ -34,8 +37,7 @@ export function registerJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body: string, done) => {
     if (body === '') done(null, undefined);
-    else if (nestsDeeperThan(body, MAX_JSON_DEPTH))
-      done(new BadInputError('参数错误：请求体嵌套过深'), undefined);
+    else if (nestsDeeperThan(body, MAX_JSON_DEPTH)) done(tooDeep(), undefined);
     else parseJson(request, body, done);
   });
 }

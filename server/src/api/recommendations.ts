@@ -45,7 +45,7 @@ const PmDetailRecord = Type.Composite([
 ]);
 
 /** 3 all suppliers, 2 makers only, 1 agents only. */
-const FilterActingField = Type.Integer({ minimum: 1, maximum: 3, default: ALL_SUPPLIERS });
+export const FilterActingField = Type.Integer({ minimum: 1, maximum: 3, default: ALL_SUPPLIERS });
 
 const RecommendQuery = Type.Object(
   { ...pageFields({ maximum: 50, default: 20 }), need_id: RowId, filter_acting: FilterActingField },
@@ -55,7 +55,7 @@ const DetailQuery = Type.Object({ user_id: RowId }, { additionalProperties: fals
 
 const resultsOf = <T extends TSchema>(record: T) => replies(Type.Object({ result: Type.Array(record) }));
 
-function toPmSummary(entry: RecommendedProductManager, viewerId: number | null): PmSummaryRecord {
+export function toPmSummary(entry: RecommendedProductManager, viewerId: number | null): PmSummaryRecord {
   return {
     ...toUserRecord(entry.user, viewerId),
     replace: entry.replace,

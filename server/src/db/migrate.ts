@@ -10,9 +10,11 @@ import {
 import { migrations } from './migrations/index.js';
 
 class StaticMigrationProvider implements MigrationProvider {
+  constructor(private readonly names: readonly string[] = Object.keys(migrations)) {}
+
   async getMigrations(): Promise<Record<string, Migration>> {
     const entries = await Promise.all(
-      Object.entries(migrations).map(async ([name, load]) => [name, await load()] as const),
+      this.names.map(async (name) => [name, await migrations[name]!()] as const),
     );
     return Object.fromEntries(entries);
   }
@@ -21,10 +23,21 @@ class StaticMigrationProvider implements MigrationProvider {
 export interface MigrateOptions {
   /** PostgreSQL schema that holds the migration tables; the connection's current schema when absent. */
   schema?: string;
+  /** Only these migrations, by name (a database of an earlier build); all when absent. */
+  only?: readonly string[];
 }
 
+/**
+ * Migrations written side by side land in any order, so a database may lack one whose name sorts before the
+ * last it ran: it is run then. Each migration stands on its own, not on those next to it in name order.
+ */
 export function createMigrator<DB>(db: Kysely<DB>, options: MigrateOptions = {}): Migrator {
-  return new Migrator({ db, provider: new StaticMigrationProvider(), migrationTableSchema: options.schema });
+  return new Migrator({
+    db,
+    provider: new StaticMigrationProvider(options.only),
+    migrationTableSchema: options.schema,
+    allowUnorderedMigrations: true,
+  });
 }
 
 /**
@@ -42,7 +55,7 @@ export async function migrateToLatest<DB>(
   db: Kysely<DB>,
   options: MigrateOptions = {},
 ): Promise<MigrationResult[]> {
-  const migrator = createMigrator(db, { schema: await migrationSchema(db, options) });
+  const migrator = createMigrator(db, { ...options, schema: await migrationSchema(db, options) });
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
     const failed = results.find((result) => result.status === 'Error');

@@ -15,15 +15,16 @@ export async function runAccountJobs(db: Db, sessions: Sessions, now: Date): Pro
 }
 
 /**
- * Runs the account jobs once now and then at an interval that keeps no process alive. Returns the stop, which
- * waits for a run in progress so that the database can close after it.
+ * Runs the account jobs once now and then at an interval that keeps no process alive. Answers when the first
+ * run is done (a server starts answering only then, so nothing that fell due stays visible), with the stop,
+ * which waits for a run in progress so that the database can close after it.
  */
-export function startAccountJobs(
+export async function startAccountJobs(
   db: Db,
   sessions: Sessions,
   clock: Clock,
   onError: (error: unknown) => void,
-): () => Promise<void> {
+): Promise<() => Promise<void>> {
   let running: Promise<void> = Promise.resolve();
   const run = () => {
     running = running.then(() => runAccountJobs(db, sessions, clock.now())).catch(onError);
@@ -31,6 +32,7 @@ export function startAccountJobs(
   run();
   const timer = setInterval(run, INTERVAL_MS);
   timer.unref();
+  await running;
   return async () => {
     clearInterval(timer);
     await running;

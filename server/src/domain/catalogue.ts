@@ -2,6 +2,15 @@ import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { BadInputError } from './errors.js';
 import { modelKey } from './models.js';
+import {
+  beginsWith,
+  containsOnPostgres,
+  hasTrigrams,
+  inByteOrder,
+  isPostgres,
+  trigramMatch,
+  trigramTable,
+} from './model-match.js';
 
 /** At most this many catalogue entries answer one model lookup. */
 export const MODEL_MATCH_LIMIT = 50;
@@ -17,6 +26,7 @@ export interface CategoryEntry {
 export interface DatasheetMatch {
   id: number;
   type_name: string;
+  model_key: string;
   brand: string;
   datasheet: string;
   category_id: number;
@@ -37,45 +47,70 @@ export async function listCategories(db: Db): Promise<CategoryEntry[]> {
     .execute();
 }
 
-/** The lookup form of a typed model; refuses an empty or over-long text. */
-export function modelLookupKey(text: string): string {
+/** The lookup form of a typed model; refuses an empty or over-long text, naming `field`. */
+export function modelLookupKey(text: string, field = 'model'): string {
   const trimmed = text.trim();
-  if (trimmed === '') throw new BadInputError('请输入产品型号', 'model');
+  if (trimmed === '') throw new BadInputError('请输入产品型号', field);
   if ([...trimmed].length > MODEL_TEXT_MAX)
-    throw new BadInputError(`产品型号不能超过${MODEL_TEXT_MAX}个字符`, 'model');
+    throw new BadInputError(`产品型号不能超过${MODEL_TEXT_MAX}个字符`, field);
   return modelKey(trimmed);
 }
 
-/** LIKE treats "%" and "_" as wildcards; a typed model means them literally. */
-export function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, (char) => `\\${char}`);
-}
-
-const startsWith = (key: string) => sql<boolean>`d.model_key like ${`${likeLiteral(key)}%`} escape '\\'`;
-const contains = (key: string) => sql<boolean>`d.model_key like ${`%${likeLiteral(key)}%`} escape '\\'`;
-
-function matches(db: Db) {
+function selectDatasheets(db: Db) {
   return db
     .selectFrom('datasheets as d')
     .innerJoin('categories as c', 'c.id', 'd.category_id')
-    .select(['d.id', 'd.type_name', 'd.brand', 'd.datasheet', 'd.category_id', 'c.name as category_name'])
-    .orderBy(sql`length(d.model_key)`)
-    .orderBy('d.model_key')
-    .orderBy('d.id');
+    .select([
+      'd.id',
+      'd.type_name',
+      'd.model_key',
+      'd.brand',
+      'd.datasheet',
+      'd.category_id',
+      'c.name as category_name',
+    ]);
+}
+
+/** The catalogue entry of exactly this model key (the first entered, when makers share a model name). */
+export async function findDatasheet(db: Db, key: string): Promise<DatasheetMatch | undefined> {
+  return selectDatasheets(db).where('d.model_key', '=', key).orderBy('d.id').limit(1).executeTakeFirst();
+}
+
+/** Entries that contain `key` but do not begin with it, in catalogue order, through the trigram index. */
+async function findContaining(db: Db, key: string, limit: number): Promise<DatasheetMatch[]> {
+  const notLeading = sql<boolean>`not ${beginsWith(db, 'd.model_key', key)}`;
+  if (isPostgres(db)) {
+    return selectDatasheets(db)
+      .where(containsOnPostgres('d.model_key', key))
+      .where(notLeading)
+      .orderBy('d.id')
+      .limit(limit)
+      .execute();
+  }
+  return selectDatasheets(db)
+    .innerJoin(trigramTable('datasheets'), 'fts.rowid', 'd.id')
+    .where(trigramMatch(key))
+    .where(notLeading)
+    .orderBy('fts.rowid')
+    .limit(limit)
+    .execute();
 }
 
 /**
- * Catalogue entries for a typed model, case and full-width forms ignored: the models that begin with it
- * (shortest first, so an exact match leads), then those that merely contain it; at most MODEL_MATCH_LIMIT.
+ * Catalogue entries for a typed model, case and full-width forms ignored: the first MODEL_MATCH_LIMIT of those
+ * that begin with it, in key order (so an exact match leads). A text that is no model of its own is filled up
+ * with the models that merely contain it, through the trigram index; a complete model needs no such guesses.
+ * The prefix range is read in index order, so its cost does not grow with the number of hits.
  */
 export async function findDatasheets(db: Db, text: string): Promise<DatasheetMatch[]> {
   const key = modelLookupKey(text);
-  const leading = await matches(db).where(startsWith(key)).limit(MODEL_MATCH_LIMIT).execute();
-  if (leading.length >= MODEL_MATCH_LIMIT) return leading;
-  const inner = await matches(db)
-    .where(contains(key))
-    .where((eb) => eb.not(startsWith(key)))
-    .limit(MODEL_MATCH_LIMIT - leading.length)
+  const leading = await selectDatasheets(db)
+    .where(beginsWith(db, 'd.model_key', key))
+    .orderBy(inByteOrder(db, 'd.model_key'))
+    .orderBy('d.id')
+    .limit(MODEL_MATCH_LIMIT)
     .execute();
-  return [...leading, ...inner];
+  const complete = leading[0]?.model_key === key;
+  if (complete || leading.length >= MODEL_MATCH_LIMIT || !hasTrigrams(key)) return leading;
+  return [...leading, ...(await findContaining(db, key, MODEL_MATCH_LIMIT - leading.length))];
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
-import { likeLiteral } from './catalogue.js';
+import { likeLiteral } from './model-match.js';
 import { BadInputError, NotFoundError } from './errors.js';
 import { MAX_ID } from './ids.js';
 

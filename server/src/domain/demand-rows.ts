@@ -1,4 +1,6 @@
 import type { Db, Demand } from '../db/schema.js';
+import { APPROVED } from './review-status.js';
+import { selectUserRecords, type UserRecordRow } from './users.js';
 
 export type DemandRow = Demand & { categoryName: string };
 
@@ -14,4 +16,27 @@ export function selectAnyDemandRows(db: Db) {
 /** Selects the demands that are not deleted, as every list shows them; narrow it with `where` on `demands`. */
 export function selectDemandRows(db: Db) {
   return selectAnyDemandRows(db).where('demands.deleted_at', 'is', null);
+}
+
+/** Approved open demands of live accounts, with their publishers (`users`) in scope for the ordering. */
+export function selectOpenDemands(db: Db) {
+  return selectDemandRows(db)
+    .innerJoin('users', 'users.id', 'demands.create_user_id')
+    .where('demands.status', '=', APPROVED)
+    .where('demands.state', '=', 1)
+    .where('users.deletion_due_at', 'is', null);
+}
+
+export interface DemandWithCreator {
+  demand: DemandRow;
+  createUser: UserRecordRow;
+}
+
+/** Pairs each demand with its publisher's record, read in one query. */
+export async function withCreators(db: Db, demands: DemandRow[]): Promise<DemandWithCreator[]> {
+  if (demands.length === 0) return [];
+  const creatorIds = [...new Set(demands.map((demand) => demand.create_user_id))];
+  const creators = await selectUserRecords(db).where('users.id', 'in', creatorIds).execute();
+  const creatorById = new Map(creators.map((creator) => [creator.id, creator]));
+  return demands.map((demand) => ({ demand, createUser: creatorById.get(demand.create_user_id)! }));
 }

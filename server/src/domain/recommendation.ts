@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { NotFoundError } from './errors.js';
-import { selectDemandRows, type DemandRow } from './demand-rows.js';
+import { selectOpenDemands, withCreators, type DemandWithCreator } from './demand-rows.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { APPROVED } from './review-status.js';
 import { byStanding } from './standing.js';
@@ -22,10 +22,7 @@ export interface RecommendedProductManager {
   model: string[];
 }
 
-export interface RecommendedDemand {
-  demand: DemandRow;
-  createUser: UserRecordRow;
-}
+export type RecommendedDemand = DemandWithCreator;
 
 /** Which suppliers a ranking keeps: `filter_acting` of the recommendation and search calls. */
 export const AGENTS_ONLY = 1;
@@ -231,15 +228,6 @@ export async function recommendProductManagers(
   return withSummaries(db, rows);
 }
 
-/** Approved open demands of live accounts, with their publishers (`users`) in scope for the ordering. */
-function selectOpenDemands(db: Db) {
-  return selectDemandRows(db)
-    .innerJoin('users', 'users.id', 'demands.create_user_id')
-    .where('demands.status', '=', APPROVED)
-    .where('demands.state', '=', 1)
-    .where('users.deletion_due_at', 'is', null);
-}
-
 /**
  * Approved open demands for the search tab: those of certified and higher-scored purchasers first, newest
  * first among equals, then by id so that consecutive pages never repeat or skip one. Demands of accounts
@@ -256,14 +244,6 @@ export async function recommendDemands(db: Db, request: RecommendationRequest): 
     .offset(rowsToSkip(request))
     .execute();
   return withCreators(db, demands);
-}
-
-async function withCreators(db: Db, demands: DemandRow[]): Promise<RecommendedDemand[]> {
-  if (demands.length === 0) return [];
-  const creatorIds = [...new Set(demands.map((demand) => demand.create_user_id))];
-  const creators = await selectUserRecords(db).where('users.id', 'in', creatorIds).execute();
-  const creatorById = new Map(creators.map((creator) => [creator.id, creator]));
-  return demands.map((demand) => ({ demand, createUser: creatorById.get(demand.create_user_id)! }));
 }
 
 export interface CategoryRecommendationRequest extends PageRequest {

@@ -74,6 +74,9 @@ class LookupCache {
   }
 }
 
+/** Hears of ended sessions; one that passes them on elsewhere answers a promise, waited for. */
+type EndListener = (ended: EndedSessions) => unknown;
+
 function hashSessionKey(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
 }
@@ -86,7 +89,7 @@ function hashSessionKey(key: string): string {
  * sessions or signatures in mind — the open messaging sockets, a cache of lookups — listens there.
  */
 export class Sessions {
-  private readonly listeners = new Set<(ended: EndedSessions) => void>();
+  private readonly listeners = new Set<EndListener>();
   private readonly lookups = new LookupCache();
   /** Counts the ends begun, so that a lookup overtaken by one is not remembered. */
   private endings = 0;
@@ -196,13 +199,15 @@ export class Sessions {
     if (scope.except !== undefined) query = query.where('id', '!=', scope.except);
     this.endings += 1;
     const rows = await query.returning('id').execute();
-    const ended = { userId, sessionIds: rows.map((row) => row.id) };
+    // DELETE … RETURNING gives no order on PostgreSQL; listeners get the ids in ascending order.
+    const ended = { userId, sessionIds: rows.map((row) => row.id).sort((a, b) => a - b) };
     this.lookups.forgetSessions(ended.sessionIds);
-    for (const listener of this.listeners) listener(ended);
+    // A listener that tells other processes is waited for, so that the end holds there when this returns.
+    await Promise.all([...this.listeners].map((listener) => listener(ended)));
   }
 
   /** Tells `listener` of every end; returns its removal. */
-  onEnd(listener: (ended: EndedSessions) => void): () => void {
+  onEnd(listener: EndListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

@@ -11,6 +11,7 @@ import { createMessagingService } from './service.js';
 import { ImSession, SESSION_ENDED_CLOSE_CODE, type SessionLimits } from './session.js';
 import { assertUsableSecret, type SignedUser } from './signature.js';
 import type { MessagingTables } from './tables.js';
+import type { PictureCheck } from './validate.js';
 
 export interface MessagingLimits extends SessionLimits {
   /** A socket that has not signed in by then is closed. */
@@ -50,6 +51,8 @@ export interface MessagingOptions<DB extends MessagingTables = MessagingTables> 
   now: () => Date;
   /** The backend's user records: an id that is not returned does not exist. */
   profiles: ProfileSource;
+  /** Whether an image message may show the picture at this address (recipients' phones fetch it). */
+  isOwnPicture: PictureCheck;
   /** Shares delivery with the other server processes through Redis pub/sub. */
   redisUrl?: string;
   limits?: Partial<MessagingLimits>;
@@ -91,6 +94,7 @@ export async function messaging<DB extends MessagingTables>(
       service,
       limits,
       app.log,
+      opts.isOwnPicture,
     );
     sessions.add(session);
     socket.on('message', (data, isBinary) => {

@@ -13,6 +13,7 @@ import {
   parseSendParams,
   parseSyncAfter,
   peerOfConversation,
+  type PictureCheck,
 } from './validate.js';
 
 export interface SessionLimits {
@@ -51,6 +52,8 @@ export class ImSession implements Recipient {
     private readonly service: MessagingService,
     private readonly limits: SessionLimits,
     private readonly log: FastifyBaseLogger,
+    /** The pictures a message may show: those of this app's file host. */
+    private readonly isOwnPicture: PictureCheck,
   ) {
     this.bucket = createTokenBucket(limits.requestsPerSecond, limits.requestBurst);
   }
@@ -175,7 +178,7 @@ export class ImSession implements Recipient {
         return null;
       case 'sendMessage': {
         const userID = this.signedIn();
-        return this.service.sendMessage(userID, parseSendParams(frame), this.key);
+        return this.service.sendMessage(userID, parseSendParams(frame, this.isOwnPicture), this.key);
       }
       case 'sync':
         return this.service.sync(this.signedIn(), parseSyncAfter(frame.after));

@@ -91,20 +91,13 @@ function textPayload(payload: Fields): TextPayload {
   return { text };
 }
 
-function isHttpUrl(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length > IM_LIMITS.imageUrlLength) return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+/** Whether a picture address is one of the file host's (the recipients' phones fetch it). */
+export type PictureCheck = (url: string) => boolean;
 
 const optionalSize = (value: unknown) =>
   value === undefined || (Number.isSafeInteger(value) && (value as number) >= 0);
 
-function imagePayload(payload: Fields): ImagePayload {
+function imagePayload(payload: Fields, isOwnPicture: PictureCheck): ImagePayload {
   const { imageFormat, imageInfoArray } = payload;
   if (typeof imageFormat !== 'string' || !/^[A-Za-z0-9]{1,10}$/.test(imageFormat)) {
     throw invalid('图片格式无效');
@@ -117,8 +110,11 @@ function imagePayload(payload: Fields): ImagePayload {
     throw invalid('图片消息缺少图片地址');
   }
   const variants = imageInfoArray.map((variant: unknown) => {
-    if (!isObject(variant) || !isHttpUrl(variant.url)) throw invalid('图片地址必须是http或https网址');
-    const { url, width, height, size } = variant;
+    const url = isObject(variant) ? variant.url : undefined;
+    if (typeof url !== 'string' || url.length > IM_LIMITS.imageUrlLength || !isOwnPicture(url)) {
+      throw invalid('只能发送本应用上传的图片');
+    }
+    const { width, height, size } = variant as Fields;
     if (![width, height, size].every(optionalSize)) throw invalid('图片尺寸无效');
     return { url, width, height, size } as ImagePayload['imageInfoArray'][number];
   });
@@ -139,13 +135,17 @@ function customPayload(payload: Fields): CustomPayload {
   return extension === undefined ? { data, description } : { data, description, extension };
 }
 
-export function parseSendParams(frame: Fields): SendMessageParams {
+/** Client message ids hold no control characters (no database column takes a NUL). */
+// eslint-disable-next-line no-control-regex -- the control characters are what it refuses
+const CLIENT_MESSAGE_ID = /^[^\u0000-\u001f\u007f]+$/;
+
+export function parseSendParams(frame: Fields, isOwnPicture: PictureCheck): SendMessageParams {
   const { to, clientMessageID, type, payload } = frame;
   if (!isUserId(to)) throw invalid('接收方ID无效');
   if (
     typeof clientMessageID !== 'string' ||
-    clientMessageID.length === 0 ||
-    clientMessageID.length > IM_LIMITS.clientMessageIdLength
+    clientMessageID.length > IM_LIMITS.clientMessageIdLength ||
+    !CLIENT_MESSAGE_ID.test(clientMessageID)
   ) {
     throw invalid('消息ID无效');
   }
@@ -154,7 +154,7 @@ export function parseSendParams(frame: Fields): SendMessageParams {
     case 'text':
       return { to, clientMessageID, type, payload: textPayload(payload) };
     case 'image':
-      return { to, clientMessageID, type, payload: imagePayload(payload) };
+      return { to, clientMessageID, type, payload: imagePayload(payload, isOwnPicture) };
     case 'custom':
       return { to, clientMessageID, type, payload: customPayload(payload) };
     default:

@@ -25,6 +25,18 @@ for (const [network, prefix] of [
   // mapped and NAT64 forms are judged by the IPv4 address inside; one that cannot be read is refused
   ['::ffff:0:0', 96],
   ['64:ff9b::', 96],
+  // NAT64 of the local network: the IPv4 address it reaches is the network's choice
+  ['64:ff9b:1::', 48],
+  // discard-only, benchmarking, ORCHID and documentation ranges
+  ['100::', 64],
+  ['2001:2::', 48],
+  ['2001:10::', 28],
+  ['2001:20::', 28],
+  ['2001:db8::', 32],
+  ['3fff::', 20],
+  // Teredo and 6to4 tunnel to an IPv4 address inside, which the relay, not this check, would judge
+  ['2001::', 32],
+  ['2002::', 16],
   ['fc00::', 7],
   ['fe80::', 10],
   ['fec0::', 10],

@@ -7,6 +7,7 @@ import { isUploadableKey, isValidObjectKey } from './keys.js';
 import { MAX_UPLOAD_BYTES, parsePolicy, policyAllowsKey, signatureMatches } from './policy.js';
 import { SNIFF_BYTES, sniffContentType, UNKNOWN_TYPE } from './content-type.js';
 import { ObjectExistsError, type ObjectStore, type StagedObject } from './store.js';
+import { setPageHeaders, UPLOAD_POLICY, VIEWER_POLICY } from '../security-headers.js';
 
 /** The uploads the backend has granted: each signed policy is issued for one key to one user. */
 export interface UploadGrants {
@@ -105,8 +106,9 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
     // Built assets carry a content hash in their names; the page itself must be revalidated. The
     // decorated sendFile shares these options, so bucket files (outside the viewer) are left alone.
     setHeaders: (reply, path) => {
-      if (path.startsWith(viewerDir))
-        reply.header('cache-control', path.startsWith(assetsDir) ? IMMUTABLE : 'no-cache');
+      if (!path.startsWith(viewerDir)) return;
+      reply.header('cache-control', path.startsWith(assetsDir) ? IMMUTABLE : 'no-cache');
+      setPageHeaders(reply, VIEWER_POLICY);
     },
   });
 
@@ -238,6 +240,7 @@ export const objectStore: FastifyPluginAsync<ObjectStoreOptions> = async (app, o
     reply.header('content-type', type);
     reply.header('cache-control', IMMUTABLE);
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', UPLOAD_POLICY);
     // Whatever is neither a PDF nor a picture is never rendered on this origin.
     if (type === UNKNOWN_TYPE) reply.header('content-disposition', 'attachment');
     return reply.sendFile(key, store.dir, { contentType: false, cacheControl: false, dotfiles: 'deny' });

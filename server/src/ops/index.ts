@@ -8,6 +8,7 @@ import { reportRoutes } from './reports.js';
 import { reviewRoutes } from './review.js';
 import { registerOperatorSessions, sessionRoutes } from './session.js';
 import { summaryRoutes } from './summary.js';
+import { APP_POLICY, setPageHeaders } from '../security-headers.js';
 
 const NOT_BUILT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Marvesta 运营后台</title></head>
@@ -46,10 +47,12 @@ export const operatorsConsole: FastifyPluginAsync<{ dir: string }> = async (app,
     redirect: true,
     cacheControl: false,
     preCompressed: true,
-    setHeaders: (reply, path) =>
+    setHeaders: (reply, path) => {
       reply.header(
         'cache-control',
         path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ),
+      );
+      setPageHeaders(reply, APP_POLICY);
+    },
   });
 };

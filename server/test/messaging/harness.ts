@@ -24,6 +24,8 @@ import {
 import type { WebSocketLike } from '../../../app/src/platform/messaging/connection';
 
 export const SECRET = 'test-secret-of-the-messaging-service';
+/** The file host whose pictures image messages may show. */
+export const PICTURE_HOST = 'https://files.example.test/images/';
 
 /** The backend's users as the service sees them: ids 1000 to 1999 exist, no other does. */
 export const isUser = (userID: string) => /^1\d{3}$/.test(userID);
@@ -127,6 +129,7 @@ export async function startServer(
     db,
     secret: SECRET,
     sessions,
+    isOwnPicture: (url: string) => url.startsWith(PICTURE_HOST),
     now: () => new Date(),
     profiles,
     ...options,

@@ -245,7 +245,47 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
     await alice.sendText(B, '之后的消息');
 
     await bobInbox.until(2);
-    expect(bobInbox.messages().map(textOf)).toEqual(['之后的消息', '丢失的推送']);
+    // The later message waits for the one the sync fills in.
+    expect(bobInbox.messages().map(textOf)).toEqual(['丢失的推送', '之后的消息']);
+  });
+
+  it('does not hold back later messages for a number the service no longer has', async () => {
+    const [A, B] = freshUsers(2);
+    const network = createNetwork();
+    const alice = await signedIn(server.url, A);
+    const bob = await signedIn(server.url, B, { WebSocketImpl: network.Socket });
+    const bobInbox = inbox(bob);
+    network.drop = (frame) => frame.op === 'messageReceived' && textOf(frame.data[0]) === '已不存在';
+
+    const gone = await alice.sendText(B, '已不存在');
+    await database.db
+      .deleteFrom('im_messages')
+      .where('client_message_id', '=', gone.clientMessageID)
+      .execute();
+    await alice.sendText(B, '仍然送达');
+
+    await bobInbox.until(1);
+    expect(bobInbox.messages().map(textOf)).toEqual(['仍然送达']);
+  });
+
+  it('shows what it missed while offline before what arrives live as it comes back', async () => {
+    const [A, B] = freshUsers(2);
+    const network = createNetwork();
+    const alice = await signedIn(server.url, A);
+    const bob = await signedIn(server.url, B, { WebSocketImpl: network.Socket });
+    const bobInbox = inbox(bob);
+    network.offline = true;
+    network.cut();
+    await waitFor(() => bob.state === 'reconnecting');
+    for (const text of ['离线一', '离线二', '离线三']) await alice.sendText(B, text);
+    // Sent the moment Bob is back: its push may beat the answer of Bob's resync.
+    bob.onStateChange((state) => {
+      if (state === 'ready') void alice.sendText(B, '重连后');
+    });
+    network.offline = false;
+
+    await bobInbox.until(4);
+    expect(bobInbox.messages().map(textOf)).toEqual(['离线一', '离线二', '离线三', '重连后']);
   });
 
   it('replaces a link that has gone silent, found by the heartbeat, and signs in again', async () => {
@@ -440,7 +480,17 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
       [
         'a picture that is not on the web',
         { type: 'image', payload: image('file:///etc/passwd') },
-        '图片地址必须是http或https网址',
+        '只能发送本应用上传的图片',
+      ],
+      [
+        'a picture on another host',
+        { type: 'image', payload: image('https://tracker.example/pixel.png?who=you') },
+        '只能发送本应用上传的图片',
+      ],
+      [
+        'a picture beside the pictures of the file host',
+        { type: 'image', payload: image('https://files.example.test/File/a.pdf') },
+        '只能发送本应用上传的图片',
       ],
       [
         'a picture without variants',
@@ -465,6 +515,11 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
         '对方账号不存在',
       ],
       ['a malformed receiver', { to: 'C2C../x', type: 'text', payload: { text: '在吗' } }, '接收方ID无效'],
+      [
+        'a client message id with a NUL',
+        { clientMessageID: 'id\u0000', type: 'text', payload: { text: '在吗' } },
+        '消息ID无效',
+      ],
     ])('refuses %s with a clear message', async (_case, message, text) => {
       const raw = await rawSocket(server.url);
       await raw.request({ op: 'login', userID: A, userSig: signatureFor(A) });

@@ -13,11 +13,12 @@ export interface EmptyDatabase {
 
 /**
  * Kysely's migrator lists the tables of every schema on the server; when another test file drops its schema
- * during that listing, PostgreSQL reports the vanished schema or one of its tables. Such a run is tried again
- * (at most 5 times).
+ * during that listing, PostgreSQL reports the vanished schema, one of its tables or one of their columns (the
+ * listing asks for each serial column's sequence). Such a run is tried again (at most 5 times).
  */
 const VANISHED_SCHEMA = '3F000';
 const VANISHED_TABLE = '42P01';
+const VANISHED_COLUMN = '42703';
 
 export async function retryingVanishedSchemas<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
@@ -26,7 +27,7 @@ export async function retryingVanishedSchemas<T>(work: () => Promise<T>): Promis
     } catch (error) {
       const failure = error as { code?: string; cause?: { code?: string } };
       const code = failure.code ?? failure.cause?.code;
-      const vanished = code === VANISHED_SCHEMA || code === VANISHED_TABLE;
+      const vanished = code === VANISHED_SCHEMA || code === VANISHED_TABLE || code === VANISHED_COLUMN;
       if (!vanished || attempt >= 5) throw error;
       await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
     }

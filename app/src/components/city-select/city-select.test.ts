@@ -41,6 +41,17 @@ describe('grouping by initial letter', () => {
     expect(names(searchRecords(COUNTRIES, 'cn_name', query))).toEqual(found);
   });
 
+  it('spells a name the country table lacks by its characters, and keeps a character it does not know', () => {
+    const list = [{ cn_name: '日中' }, { cn_name: '圣马力诺岛' }, { cn_name: '龘' }];
+    expect(groupByInitial(list, 'cn_name').map((group) => [group.letter, names(group.records)])).toEqual([
+      ['R', ['日中']],
+      ['S', ['圣马力诺岛']],
+      ['#', ['龘']],
+    ]);
+    expect(names(searchRecords(list, 'cn_name', 'rizh'))).toEqual(['日中']);
+    expect(names(searchRecords(list, 'cn_name', 'smlnd'))).toEqual(['圣马力诺岛']);
+  });
+
   it('lists names that start with the query before names that only contain it', () => {
     const list = [{ cn_name: '尼日利亚' }, { cn_name: '日本' }, { cn_name: '尼日尔' }];
     expect(names(searchRecords(list, 'cn_name', 'ri'))).toEqual(['日本', '尼日利亚', '尼日尔']);

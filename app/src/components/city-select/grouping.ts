@@ -1,4 +1,4 @@
-import { pinyin } from 'pinyin-pro';
+import { CHARACTER_READINGS, NAME_SYLLABLES } from 'virtual:country-pinyin';
 
 /** Records under one initial letter, in the order of their names' pinyin. */
 export interface LetterGroup<T> {
@@ -17,9 +17,34 @@ interface Keyed<T> {
   initials: string;
 }
 
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * The pinyin syllables of a name: from the table of country names built with the client, else character by
+ * character; a run of characters that are not Chinese counts as one syllable, and a Chinese character the
+ * table does not know stands for itself.
+ */
+function syllablesOf(name: string): string[] {
+  const known = NAME_SYLLABLES[name];
+  if (known) return known;
+  const syllables: string[] = [];
+  let run = '';
+  for (const char of name) {
+    if (!HAN.test(char)) {
+      run += char;
+      continue;
+    }
+    if (run) syllables.push(run);
+    run = '';
+    syllables.push(CHARACTER_READINGS[char] ?? char);
+  }
+  if (run) syllables.push(run);
+  return syllables;
+}
+
 function keyOf<T extends object>(record: T, field: string): Keyed<T> {
   const name = String((record as Record<string, unknown>)[field] ?? '');
-  const syllables = pinyin(name, { toneType: 'none', type: 'array', nonZh: 'consecutive' });
+  const syllables = syllablesOf(name);
   return {
     record,
     name,

@@ -72,7 +72,7 @@ const filterOpen = () => {
 };
 
 async function openFilter() {
-  tap(topPage().querySelector<HTMLElement>('.purchase-home__filter')!);
+  tap(topPage().querySelector<HTMLElement>('.filter-button')!);
   await mounted!.flush();
 }
 

@@ -269,9 +269,15 @@ describe('recommendations', () => {
   it('shows product managers to a purchaser and opens one without a greeting', async () => {
     const { http } = await openSearchTab(
       { identity: '0' },
-      { [PM_RECOMMEND]: page([pmCard(3, '林婉清'), pmCard(4, '周启航')]) },
+      {
+        [PM_RECOMMEND]: page([pmCard(3, '林婉清'), pmCard(4, '周启航')]),
+        // The product manager's page, which the card opens.
+        'GET improve/pm/detail': { statusCode: 200, data: { data: pmCard(4, '周启航'), message: 'success' } },
+      },
     );
-    expect(requestsTo(http.requests, 'improve/')).toEqual(['improve/pm/search/recommend?offset=1&limit=20']);
+    expect(requestsTo(http.requests, 'improve/pm/search')).toEqual([
+      'improve/pm/search/recommend?offset=1&limit=20',
+    ]);
     const cards = layer().querySelectorAll<HTMLElement>('.li-pm-card');
     expect([...cards].map((card) => card.querySelector('.li-pm-card__name')!.textContent)).toEqual([
       '林婉清·PM',
@@ -293,7 +299,7 @@ describe('recommendations', () => {
 
   it('shows the empty state once an empty answer came', async () => {
     await openSearchTab({ identity: '0' });
-    expect(layer().querySelector('.seach-empty')).not.toBeNull();
+    expect(layer().querySelector('.empty-state')).not.toBeNull();
     expect(layer().querySelector('.li-pm-card')).toBeNull();
   });
 

@@ -97,7 +97,8 @@ function emit<E>(handlers: Set<(event: E) => void>, event: E, log: { warn(...arg
 /**
  * The client of the messaging service over one WebSocket. It signs in again by itself after a lost
  * connection and then asks for the messages it missed, which arrive as message-received events like live
- * ones. Messages this client sent itself are not reported as received.
+ * ones, in the order of the service (a live message waits for the missed ones before it). Messages this
+ * client sent itself are not reported as received.
  */
 export function createSocketMessagingClient(options: SocketMessagingOptions): SocketMessagingClient {
   const timing: ClientTiming = { ...DEFAULT_TIMING, gapSyncMs: DEFAULT_GAP_SYNC_MS, ...options.timing };
@@ -109,7 +110,8 @@ export function createSocketMessagingClient(options: SocketMessagingOptions): So
   const received = new Set<(event: MessageReceivedEvent) => void>();
   const stateHandlers = new Set<(state: ConnectionState) => void>();
   const conversationHandlers = new Set<(change: ConversationChange) => void>();
-  const cursor = new DeliveryCursor();
+  /** Own sends from this instance are taken as null: they keep the order but are not reported. */
+  const cursor = new DeliveryCursor<ImMessage | null>();
   /** Client message ids of this instance start with it, which tells its own sends apart from other devices'. */
   const instanceId = randomId();
   let sendCounter = 0;
@@ -134,12 +136,13 @@ export function createSocketMessagingClient(options: SocketMessagingOptions): So
   const isOwnSend = (message: ImMessage) =>
     message.flow === 'out' && message.clientMessageID.startsWith(`${instanceId}-`);
 
-  /** Passes on the deliveries not seen before, as one event. */
+  /** Passes on, as one event and in order, the deliveries not seen before that no gap holds back. */
   function deliver(deliveries: DeliveredMessage[]): void {
-    const fresh = deliveries
-      .filter(({ seq }) => cursor.accept(seq))
-      .map(({ message }) => message)
-      .filter((message) => !isOwnSend(message));
+    release(deliveries.flatMap(({ seq, message }) => cursor.take(seq, isOwnSend(message) ? null : message)));
+  }
+
+  function release(ready: (ImMessage | null)[]): void {
+    const fresh = ready.filter((message): message is ImMessage => message !== null);
     if (fresh.length > 0) emit(received, { data: fresh }, log);
     watchGap();
   }
@@ -152,7 +155,11 @@ export function createSocketMessagingClient(options: SocketMessagingOptions): So
     }, timing.gapSyncMs);
   }
 
-  /** Fetches everything after the cursor, page by page; one resync at a time. */
+  /**
+   * Fetches everything after the cursor, page by page; one resync at a time. Every number below one that
+   * waited when the sync began was stored before it (numbers follow the order of commits), so a complete sync
+   * that leaves such a number out shows it never comes, and what waited for it goes on.
+   */
   async function resync(): Promise<void> {
     if (syncing) {
       // What asked for this one may have happened after the running sync read the service.
@@ -163,11 +170,16 @@ export function createSocketMessagingClient(options: SocketMessagingOptions): So
     try {
       do {
         syncAgain = false;
+        const waited = cursor.highestWaiting;
         for (;;) {
           const from = cursor.position;
           const page = await connection.request('sync', { after: from });
           deliver(page.messages);
-          if (!page.more || cursor.position === from) break;
+          if (!page.more) {
+            release(cursor.skipTo(waited));
+            break;
+          }
+          if (cursor.position === from) break;
         }
       } while (syncAgain);
     } catch (error) {
@@ -175,6 +187,8 @@ export function createSocketMessagingClient(options: SocketMessagingOptions): So
     } finally {
       syncing = false;
     }
+    // A gap the sync could not fill (it failed, or a push arrived meanwhile) is tried again.
+    watchGap();
   }
 
   function handleSignedIn(result: LoginResult, resumed: boolean): void {
@@ -203,8 +217,8 @@ export function createSocketMessagingClient(options: SocketMessagingOptions): So
     const clientMessageID = `${instanceId}-${Date.now().toString(36)}-${++sendCounter}`;
     const params = { ...message, to, clientMessageID } as SendMessageParams;
     const sent = await connection.request('sendMessage', params);
-    cursor.accept(sent.seq);
-    watchGap();
+    // Its number may be the one that later deliveries waited for.
+    release(cursor.take(sent.seq, null));
     return sent.message;
   }
 

@@ -23,6 +23,7 @@ export const migrations: Record<string, () => Promise<Migration>> = {
   '2026-12-26-a02-sign-in-attempts': () => import('./2026-12-26-a02-sign-in-attempts.js'),
   '2026-12-27-b01-demand-deletion': () => import('./2026-12-27-b01-demand-deletion.js'),
   '2026-12-29-d01-contact-order-indexes': () => import('./2026-12-29-d01-contact-order-indexes.js'),
+  '2026-12-30-e01-search-indexes': () => import('./2026-12-30-e01-search-indexes.js'),
   '2026-12-31-f01-follower-index': () => import('./2026-12-31-f01-follower-index.js'),
   '2026-12-31-f02-certification-review-note': () => import('./2026-12-31-f02-certification-review-note.js'),
   '2027-01-01-g01-messaging-clustered': () => import('./2027-01-01-g01-messaging-clustered.js'),

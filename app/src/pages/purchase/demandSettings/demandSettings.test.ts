@@ -82,7 +82,7 @@ const calls = (name: string) => sent(http.requests).filter((request) => request.
 const toasts = () => mounted!.ui.calls.filter((call) => call.kind === 'toast');
 
 async function tapTab(title: string) {
-  [...topPage().querySelectorAll<HTMLElement>('.van-tab')]
+  [...topPage().querySelectorAll<HTMLElement>('.tab-strip__tab')]
     .find((tab) => tab.textContent?.trim() === title)!
     .click();
   await mounted!.flush();

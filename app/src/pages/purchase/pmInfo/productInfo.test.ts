@@ -69,7 +69,7 @@ describe('the product page', () => {
     ]);
     expect(masked()).toBe(false);
 
-    topPage().querySelector<HTMLElement>('.datasheet-tile')!.click();
+    topPage().querySelector<HTMLElement>('.document-tile')!.click();
     await mounted!.flush();
     expect(mounted!.device.callsOf('openDocument')).toHaveLength(1);
   });

@@ -57,14 +57,14 @@ async function open(
 const calls = (name: string) => sent(http.requests).filter((request) => request.call === name);
 const followControl = () => topPage().querySelector<HTMLElement>('.pm-user__follow');
 const counters = () => [...topPage().querySelectorAll('.pm-user__counter')].map((c) => c.textContent?.trim());
-/** The rows of the tabs, blanks left out: label, value and tags run together. */
+/** The rows of the tab shown, blanks left out: label, value and tags run together. */
 const cells = () =>
-  [...topPage().querySelectorAll('.van-tab__panel .van-cell')].map((cell) =>
+  [...topPage().querySelectorAll('.pm-user__card .van-cell')].map((cell) =>
     cell.textContent?.replace(/\s+/g, ''),
   );
 
 async function tapTab(title: string) {
-  [...topPage().querySelectorAll<HTMLElement>('.van-tab')]
+  [...topPage().querySelectorAll<HTMLElement>('.tab-strip__tab')]
     .find((tab) => tab.textContent?.trim() === title)!
     .click();
   await mounted!.flush();
@@ -83,7 +83,7 @@ describe('the profile page', () => {
     );
     expect(counters()).toEqual(['12被关注', '3关注', '4.5综合评分']);
     expect(followControl()?.textContent?.trim()).toBe('+ 关注');
-    expect(cells().slice(0, 5)).toEqual([
+    expect(cells()).toEqual([
       '名称林婉清',
       '公司深圳芯桥电子科技有限公司已认证代理',
       '职位产品经理',
@@ -91,10 +91,10 @@ describe('the profile page', () => {
       '地址广东省深圳市南山区',
     ]);
     await tapTab('类别');
-    expect(cells().slice(5, 7)).toEqual(['USB接口匹配成功过', 'UART/RS232/RS485未匹配过']);
+    expect(cells()).toEqual(['USB接口匹配成功过', 'UART/RS232/RS485未匹配过']);
     await tapTab('产品');
-    expect(cells().slice(7)).toEqual(['CH340GWCH']);
-    topPage().querySelectorAll<HTMLElement>('.van-tab__panel .van-cell')[7]!.click();
+    expect(cells()).toEqual(['CH340GWCH']);
+    topPage().querySelector<HTMLElement>('.pm-user__card .van-cell')!.click();
     await mounted!.flush();
     expect(mounted!.platform.nav.current()).toMatchObject({
       route: '/pages/purchase/pmInfo/productInfo',

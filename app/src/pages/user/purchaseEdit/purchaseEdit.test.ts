@@ -133,7 +133,7 @@ describe('the profile editor: what it shows', () => {
 
   it('lists the own demands, each opening its detail', async () => {
     await open();
-    [...topPage().querySelectorAll<HTMLElement>('.van-tab')]
+    [...topPage().querySelectorAll<HTMLElement>('.tab-strip__tab')]
       .find((tab) => tab.textContent?.trim() === '需求')!
       .click();
     await mounted!.flush();
@@ -252,7 +252,7 @@ describe('the profile editor: leaving', () => {
 
   it('offers to save before "添加需求", and opens the find-replacement page 2000 ms after saving', async () => {
     await open();
-    [...topPage().querySelectorAll<HTMLElement>('.van-tab')]
+    [...topPage().querySelectorAll<HTMLElement>('.tab-strip__tab')]
       .find((tab) => tab.textContent?.trim() === '需求')!
       .click();
     await mounted!.flush();
@@ -262,12 +262,12 @@ describe('the profile editor: leaving', () => {
     mounted!.platform.nav.navigateBack(1);
     await mounted!.flush();
 
-    [...topPage().querySelectorAll<HTMLElement>('.van-tab')]
+    [...topPage().querySelectorAll<HTMLElement>('.tab-strip__tab')]
       .find((tab) => tab.textContent?.trim() === '个人信息')!
       .click();
     await mounted!.flush();
     await fill('网址', 'www.zhikong.example');
-    [...topPage().querySelectorAll<HTMLElement>('.van-tab')]
+    [...topPage().querySelectorAll<HTMLElement>('.tab-strip__tab')]
       .find((tab) => tab.textContent?.trim() === '需求')!
       .click();
     await mounted!.flush();

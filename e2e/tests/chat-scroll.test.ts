@@ -72,10 +72,11 @@ describe('a chat of 1,000 messages', () => {
     await page.reload();
     await page.getByRole('button', { name: '在线沟通' }).click();
     await page.locator('.chat-item', { hasText: '周启航' }).click();
-    const records = page.locator('.chat-record');
-    await expect.poll(() => records.count(), { timeout: 30_000 }).toBe(20);
-
     const list = page.locator('.chat-window__list');
+    /** The records the window holds (it draws only those near the view). */
+    const held = () => list.getAttribute('data-rows').then(Number);
+    await expect.poll(held, { timeout: 30_000 }).toBe(20);
+
     const scrollToTop = () =>
       list.evaluate((element) => {
         element.scrollTop = 0;
@@ -83,8 +84,8 @@ describe('a chat of 1,000 messages', () => {
     // All but the oldest page at full speed; that one arrives under the slowdown, into a long list.
     for (let loaded = 20; loaded < MESSAGES - 20;) {
       await scrollToTop();
-      await expect.poll(() => records.count(), { timeout: 10_000 }).toBeGreaterThan(loaded);
-      loaded = await records.count();
+      await expect.poll(held, { timeout: 10_000 }).toBeGreaterThan(loaded);
+      loaded = await held();
       await page.clock.fastForward(2600);
     }
 
@@ -100,7 +101,7 @@ describe('a chat of 1,000 messages', () => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     await scrollToTop();
-    await expect.poll(() => records.count(), { timeout: 20_000 }).toBe(MESSAGES);
+    await expect.poll(held, { timeout: 20_000 }).toBe(MESSAGES);
     // Through the whole chat and back, with the wheel, as a reader flicks through it.
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

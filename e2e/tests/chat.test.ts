@@ -203,9 +203,11 @@ describe('a product manager and a purchaser talk about a demand', () => {
     await pmPhone.logout();
     await top(buyer.page).getByRole('button', { name: '返回' }).click();
     await top(buyer.page).locator('.chat-item', { hasText: '林婉清' }).click();
-    await expect.poll(() => bubbles(buyer.page).then((texts) => texts.length)).toBe(20);
-    const before = buyer.history.requests;
     const list = top(buyer.page).locator('.chat-window__list');
+    /** The records the window holds (it draws only those near the view). */
+    const held = () => list.getAttribute('data-rows').then(Number);
+    await expect.poll(held).toBe(20);
+    const before = buyer.history.requests;
     // A reader's flick up to the very top with the wheel, once the window has slid in.
     await expect.poll(async () => (await list.boundingBox())?.x).toBe(0);
     const box = (await list.boundingBox())!;
@@ -220,7 +222,7 @@ describe('a product manager and a purchaser talk about a demand', () => {
       await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(0);
     };
     await flickUp();
-    await expect.poll(() => bubbles(buyer.page).then((texts) => texts.length)).toBe(40);
+    await expect.poll(held).toBe(40);
     const firstAsked = Date.now();
     await toTop();
     await toTop();

@@ -177,7 +177,7 @@ async function modelSearch(tour: Tour): Promise<void> {
   await tour.tab('搜索及发布', SEARCH_TAB);
   await search();
   await top().locator('.search-result__row').first().click();
-  await productManager(tour, top().locator('.search-result__card').first(), SEARCH_TAB);
+  await productManager(tour, top().locator('.people-cards__card').first(), SEARCH_TAB);
   // Publishing replaces the results with the demand form.
   await search();
   await tour.open(top().getByText('没有我想要的型号'), '/pages/purchase/addInquiry/addDetails');

@@ -12,7 +12,6 @@ import { Tour } from '../support/tour';
 let server: RunningServer;
 let browser: Browser;
 const reached = new Set<string>();
-const placeholders = new Set<string>();
 
 /** Every route of the registry, read from its source (the registry module itself needs the client's build). */
 function registeredRoutes(): string[] {
@@ -23,7 +22,6 @@ function registeredRoutes(): string[] {
 /** Keeps what a walk found, for the summary at the end. */
 function record(tour: Tour): void {
   for (const route of tour.reached) reached.add(route);
-  for (const route of tour.placeholders) placeholders.add(route);
 }
 
 beforeAll(async () => {
@@ -32,9 +30,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // What is still to be written or linked, for whoever reads the run.
+  // What is still to be linked, for whoever reads the run.
   const unreached = registeredRoutes().filter((route) => !reached.has(route));
-  if (placeholders.size > 0) console.info(`placeholders reached: ${[...placeholders].sort().join(', ')}`);
   if (unreached.length > 0) console.info(`routes not reached by taps: ${unreached.join(', ')}`);
   await browser?.close();
   await server?.stop();

@@ -556,10 +556,19 @@ export async function insertDemo(db: Db, now: string, passwords: PasswordHash[])
         ratee_id: lin,
         star: 5,
         remark: '响应及时，样品很快寄到',
+        period_start: now,
         created_at: now,
         updated_at: now,
       },
-      { rater_id: zhang, ratee_id: wu, star: 4, remark: '技术支持专业', created_at: now, updated_at: now },
+      {
+        rater_id: zhang,
+        ratee_id: wu,
+        star: 4,
+        remark: '技术支持专业',
+        period_start: now,
+        created_at: now,
+        updated_at: now,
+      },
     ])
     .execute();
 
@@ -574,6 +583,7 @@ export async function insertDemo(db: Db, now: string, passwords: PasswordHash[])
       replace_model: 'CH340G',
       remark: '已完成小批量验证，串口通信稳定',
       state: 1,
+      purchaser_id: wang,
       confirmed_by: wang,
       created_at: now,
       confirmed_at: now,

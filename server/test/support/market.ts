@@ -101,7 +101,14 @@ export async function score(t: TestServer, ratee: User, ...stars: number[]) {
     const rater = await t.createUser();
     await t.db
       .insertInto('scores')
-      .values({ rater_id: rater.id, ratee_id: ratee.id, star, created_at: now, updated_at: now })
+      .values({
+        rater_id: rater.id,
+        ratee_id: ratee.id,
+        star,
+        period_start: now,
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
   }
 }

@@ -66,6 +66,7 @@ export interface DemandRow {
   time: string;
   status?: number;
   state?: 0 | 1;
+  datasheet?: string;
 }
 
 export async function insertDemand(db: Db, userId: number, categoryId: number, demand: DemandRow) {
@@ -78,6 +79,7 @@ export async function insertDemand(db: Db, userId: number, categoryId: number, d
       category_id: categoryId,
       status: demand.status ?? 1,
       state: demand.state ?? 1,
+      datasheet: demand.datasheet ?? '',
       accept_alternative: null,
       created_at: at(demand.time),
       updated_at: at(demand.time),
@@ -114,6 +116,7 @@ export async function insertReplacement(db: Db, replacement: ReplacementRow): Pr
       replace_model: replacement.replaceModel,
       remark: replacement.remark ?? '',
       state: confirmed ? 1 : 0,
+      purchaser_id: replacement.confirmedBy ?? null,
       confirmed_by: replacement.confirmedBy ?? null,
       created_at: at(replacement.time),
       confirmed_at: confirmed ? at(replacement.time) : null,

@@ -228,15 +228,14 @@ function selectProducts(db: Db) {
     .select('categories.name as categoryName');
 }
 
-/** Adds the model lists and the replacement lines to product rows, with one query per list. */
-async function withModels(db: Db, products: (Product & { categoryName: string })[]): Promise<ProductRow[]> {
-  if (products.length === 0) return [];
-  const ids = products.map((product) => product.id);
-  const [models, competitors, replacements] = await Promise.all([
+/** The own and the competitors' models of products, each product's in its order, with one query per list. */
+export async function modelListsOf(db: Db, productIds: number[]) {
+  if (productIds.length === 0) return { models: [], competitors: [] };
+  const [models, competitors] = await Promise.all([
     db
       .selectFrom('product_models')
       .select(['id', 'product_id', 'model'])
-      .where('product_id', 'in', ids)
+      .where('product_id', 'in', productIds)
       .orderBy('product_id')
       .orderBy('position')
       .orderBy('id')
@@ -244,11 +243,21 @@ async function withModels(db: Db, products: (Product & { categoryName: string })
     db
       .selectFrom('product_competitor_models')
       .select(['id', 'product_id', 'replace_model'])
-      .where('product_id', 'in', ids)
+      .where('product_id', 'in', productIds)
       .orderBy('product_id')
       .orderBy('position')
       .orderBy('id')
       .execute(),
+  ]);
+  return { models, competitors };
+}
+
+/** Adds the model lists and the replacement lines to product rows. */
+async function withModels(db: Db, products: (Product & { categoryName: string })[]): Promise<ProductRow[]> {
+  if (products.length === 0) return [];
+  const ids = products.map((product) => product.id);
+  const [{ models, competitors }, replacements] = await Promise.all([
+    modelListsOf(db, ids),
     db
       .selectFrom('replacements')
       .select(['replace_product_id', 'model', 'replace_model'])

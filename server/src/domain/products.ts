@@ -97,25 +97,32 @@ async function requireCategory(db: Db, categoryId: number): Promise<void> {
   if (!category) throw new BadInputError('类别不存在', 'category_id');
 }
 
-async function writeModels(trx: Db, productId: number, fields: ProductFields): Promise<void> {
+/** Replaces the own and the competitors' models of a product, each at its position in its list. */
+export async function writeModelLists(
+  trx: Db,
+  productId: number,
+  lists: Pick<ProductFields, 'models' | 'competitors'>,
+): Promise<void> {
   await trx.deleteFrom('product_models').where('product_id', '=', productId).execute();
   await trx.deleteFrom('product_competitor_models').where('product_id', '=', productId).execute();
-  await trx
-    .insertInto('product_models')
-    .values(
-      fields.models.map((model, position) => ({
-        product_id: productId,
-        model,
-        model_key: modelKey(model),
-        position,
-      })),
-    )
-    .execute();
-  if (fields.competitors.length === 0) return;
+  if (lists.models.length > 0) {
+    await trx
+      .insertInto('product_models')
+      .values(
+        lists.models.map((model, position) => ({
+          product_id: productId,
+          model,
+          model_key: modelKey(model),
+          position,
+        })),
+      )
+      .execute();
+  }
+  if (lists.competitors.length === 0) return;
   await trx
     .insertInto('product_competitor_models')
     .values(
-      fields.competitors.map((replace_model, position) => ({
+      lists.competitors.map((replace_model, position) => ({
         product_id: productId,
         replace_model,
         model_key: modelKey(replace_model),
@@ -151,7 +158,7 @@ export async function createProduct(db: Db, now: Date, userId: number, input: Pr
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await writeModels(trx, id, fields);
+    await writeModelLists(trx, id, fields);
     return id;
   });
 }
@@ -211,7 +218,7 @@ export async function updateProduct(
       })
       .where('id', '=', productId)
       .execute();
-    if (reviewAgain) await writeModels(trx, productId, fields);
+    if (reviewAgain) await writeModelLists(trx, productId, fields);
   });
 }
 

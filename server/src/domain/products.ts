@@ -105,31 +105,22 @@ export async function writeModelLists(
 ): Promise<void> {
   await trx.deleteFrom('product_models').where('product_id', '=', productId).execute();
   await trx.deleteFrom('product_competitor_models').where('product_id', '=', productId).execute();
+  const placed = (model: string, position: number) => ({
+    product_id: productId,
+    model_key: modelKey(model),
+    position,
+  });
   if (lists.models.length > 0) {
-    await trx
-      .insertInto('product_models')
-      .values(
-        lists.models.map((model, position) => ({
-          product_id: productId,
-          model,
-          model_key: modelKey(model),
-          position,
-        })),
-      )
-      .execute();
+    const rows = lists.models.map((model, position) => ({ ...placed(model, position), model }));
+    await trx.insertInto('product_models').values(rows).execute();
   }
-  if (lists.competitors.length === 0) return;
-  await trx
-    .insertInto('product_competitor_models')
-    .values(
-      lists.competitors.map((replace_model, position) => ({
-        product_id: productId,
-        replace_model,
-        model_key: modelKey(replace_model),
-        position,
-      })),
-    )
-    .execute();
+  if (lists.competitors.length > 0) {
+    const rows = lists.competitors.map((replace_model, at) => ({
+      ...placed(replace_model, at),
+      replace_model,
+    }));
+    await trx.insertInto('product_competitor_models').values(rows).execute();
+  }
 }
 
 const ONLY_PRODUCT_MANAGERS = '仅产品经理可以添加产品';

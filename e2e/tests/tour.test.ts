@@ -192,7 +192,7 @@ async function demandSearch(tour: Tour): Promise<void> {
   await top().locator('.search-box__input').fill('FT232');
   await tour.open(top().getByText('搜索需求', { exact: true }).first(), results);
   await tour.open(
-    top().locator('.search-result1__card').first(),
+    top().locator('.people-cards__card').first(),
     '/pages/productManager/purchaseInfo/purchaseInfo',
   );
   await tour.back(SEARCH_TAB);
@@ -214,7 +214,7 @@ async function productManagerHome(tour: Tour): Promise<void> {
   await tour.open(top().getByLabel('添加类别'), addCategory);
   await tour.visit(top().getByText('添加类别', { exact: true }), chooser, addCategory);
   await tour.back(home);
-  await tour.open(top().locator('.pm-home__card').first(), demand);
+  await tour.open(top().locator('.people-cards__card').first(), demand);
   await tour.visit(
     top().locator('.purchase-info__requester'),
     '/pages/productManager/purchaseUserInfo/purchaseUserInfo',

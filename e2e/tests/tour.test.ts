@@ -458,7 +458,7 @@ describe('a tap through the whole app', () => {
     );
     await tour.open(tour.top().locator('.replace-card').first(), replaceInfo);
     await tour.visit(
-      tour.top().locator('.replace-info__tile', { hasText: '原装' }),
+      tour.top().locator('.model-pair__tile', { hasText: '原装' }),
       '/pages/purchase/addInquiry/pdf',
       replaceInfo,
     );

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Browser } from 'playwright-core';
 import { createSocketMessagingClient } from '../../app/src/platform/messaging/socket';
 import { openSignedIn, signInByPassword, type Session } from '../support/accounts';
-import { launchBrowser, phoneContext } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import { phoneContext } from '../support/browser';
+import { serverAndBrowser } from '../support/suite';
 
 const MESSAGES = 1000;
 const SENDERS_PER_SIDE = 5;
@@ -14,22 +13,11 @@ const LONG_TASK_LIMIT_MS = 50;
 const CPU_SLOWDOWN = 4;
 const WHEEL_STEP_PX = 400;
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 function device() {
   return createSocketMessagingClient({
-    url: `${server.origin.replace(/^http/, 'ws')}/im`,
+    url: `${suite.server.origin.replace(/^http/, 'ws')}/im`,
     appId: 'e2e',
     logLevel: 4,
     uploadImage: async () => {
@@ -62,11 +50,11 @@ async function talk(pm: Session, buyer: Session) {
 
 describe('a chat of 1,000 messages', () => {
   it(`scrolls without a long task over ${LONG_TASK_LIMIT_MS} ms at ${CPU_SLOWDOWN}× CPU slowdown`, async () => {
-    const pm = await signInByPassword(server.origin, '13900000002', '1');
-    const buyer = await signInByPassword(server.origin, '13800000002', '0');
+    const pm = await signInByPassword(suite.server.origin, '13900000002', '1');
+    const buyer = await signInByPassword(suite.server.origin, '13800000002', '0');
     await talk(pm, buyer);
 
-    const page = await openSignedIn(await phoneContext(browser), server.origin, buyer, '0');
+    const page = await openSignedIn(await phoneContext(suite.browser), suite.server.origin, buyer, '0');
     // The page's own clock, so the 2500 ms between older pages pass at once.
     await page.clock.install();
     await page.reload();

@@ -1,3 +1,4 @@
+import type { ProductUnderReview } from '@marvesta/protocol/operators';
 import type { Db } from '../db/schema.js';
 import { BadInputError, ConflictError, NotFoundError } from './errors.js';
 import { sendNotice } from './notices.js';
@@ -9,19 +10,6 @@ import { APPROVED, REFUSED, UNDER_REVIEW } from './review-status.js';
 
 const MAX_REASON_LENGTH = 200;
 const OWN_PRODUCT_PAGE = '/pages/user/pmProductManage/pmProductInfo';
-
-export interface ProductUnderReview {
-  id: number;
-  models: string[];
-  competitors: string[];
-  categoryName: string;
-  brand: string;
-  datasheet: string;
-  what_to_do: string;
-  remark: string;
-  updated_at: string;
-  owner: { id: number; last_name: string; company_name: string };
-}
 
 /** The products waiting for an operator, the longest waiting first, with what they are judged by. */
 export async function productsUnderReview(db: Db): Promise<ProductUnderReview[]> {

@@ -1,3 +1,4 @@
+import type { DemandUnderReview } from '@marvesta/protocol/operators';
 import type { Db } from '../db/schema.js';
 import { selectDemandRows } from './demand-rows.js';
 import { BadInputError, ConflictError, NotFoundError } from './errors.js';
@@ -107,18 +108,6 @@ export async function storeReview(
       })),
     )
     .execute();
-}
-
-/** A demand waiting for an operator, with what the operator judges it by. */
-export interface DemandUnderReview {
-  id: number;
-  type_name: string;
-  categoryName: string;
-  brand: string;
-  what_to_do: string;
-  remark: string;
-  created_at: string;
-  publisher: { id: number; last_name: string; company_name: string };
 }
 
 /** The demands under review, oldest first. */

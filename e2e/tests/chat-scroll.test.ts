@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { createSocketMessagingClient } from '../../app/src/platform/messaging/socket';
 import { openSignedIn, signInByPassword, type Session } from '../support/accounts';
 import { phoneContext } from '../support/browser';
+import { messagingDevice } from '../support/messaging';
 import { serverAndBrowser } from '../support/suite';
 
 const MESSAGES = 1000;
@@ -15,18 +14,6 @@ const WHEEL_STEP_PX = 400;
 
 const suite = serverAndBrowser();
 
-function device() {
-  return createSocketMessagingClient({
-    url: `${suite.server.origin.replace(/^http/, 'ws')}/im`,
-    appId: 'e2e',
-    logLevel: 4,
-    uploadImage: async () => {
-      throw new Error('no pictures here');
-    },
-    WebSocketImpl: WebSocket as never,
-  });
-}
-
 /** A long conversation: both sides write, texts of different lengths. */
 async function talk(pm: Session, buyer: Session) {
   const perSender = MESSAGES / (2 * SENDERS_PER_SIDE);
@@ -36,7 +23,7 @@ async function talk(pm: Session, buyer: Session) {
   ];
   await Promise.all(
     senders.map(async ({ from, to }, lane) => {
-      const client = device();
+      const client = messagingDevice(suite.server.origin);
       await client.login(String(from.user.id), from.timKey);
       for (let n = 0; n < perSender; n += 1) {
         const text = `第${lane}-${n}条：${'关于TPS5430的替代，我们的SY8205引脚兼容，'.repeat(1 + ((lane + n) % 4))}`;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
-import { createSocketMessagingClient } from '../../app/src/platform/messaging/socket';
 import { openSignedIn, signInByPassword, type Session } from '../support/accounts';
 import { currentRoute, phoneContext } from '../support/browser';
 import { largePngPicture, pdfDocument } from '../support/files';
+import { messagingDevice } from '../support/messaging';
 import { serverAndBrowser, top } from '../support/suite';
+import { slowUploads } from '../support/uploads';
 
 const CHAT_TAB = '/pages/communicate/communicate';
 const CHAT_WINDOW = '/pageA/communicate/chatWindow/chatWindow';
@@ -48,31 +48,9 @@ async function openApp(session: Session, role: '0' | '1') {
 
 /** Another device of a user, outside the browser. */
 async function deviceOf(session: Session) {
-  const client = createSocketMessagingClient({
-    url: `${suite.server.origin.replace(/^http/, 'ws')}/im`,
-    appId: 'e2e',
-    logLevel: 4,
-    uploadImage: async () => {
-      throw new Error('no pictures here');
-    },
-    WebSocketImpl: WebSocket as never,
-  });
+  const client = messagingDevice(suite.server.origin);
   await client.login(String(session.user.id), session.timKey);
   return client;
-}
-
-/** Pictures move at 256 kB/s, so the upload's progress can be seen. */
-async function slowUploads(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  const limit = (uploadThroughput: number) =>
-    cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput,
-    });
-  await limit(256 * 1024);
-  return () => limit(-1);
 }
 
 const bubbles = (page: Page) => top(page).locator('.chat-record__bubble').allTextContents();

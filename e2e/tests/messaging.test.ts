@@ -1,24 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
-import { createSocketMessagingClient } from '../../app/src/platform/messaging/socket';
 import { openSignedIn, signInByPassword, type Session } from '../support/accounts';
 import { phoneContext } from '../support/browser';
+import { messagingDevice } from '../support/messaging';
 import { serverAndBrowser } from '../support/suite';
 
 const suite = serverAndBrowser();
 
 /** The messaging client library outside the browser: another device of the same user. */
 function deviceOf(session: Session) {
-  const client = createSocketMessagingClient({
-    url: `${suite.server.origin.replace(/^http/, 'ws')}/im`,
-    appId: 'e2e',
-    logLevel: 4,
-    uploadImage: async () => {
-      throw new Error('no pictures here');
-    },
-    WebSocketImpl: WebSocket as never,
-  });
+  const client = messagingDevice(suite.server.origin);
   return { client, login: () => client.login(String(session.user.id), session.timKey) };
 }
 

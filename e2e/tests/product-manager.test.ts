@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { registerByCode } from '../support/accounts';
 import { phoneContext } from '../support/browser';
 import { pdfDocument } from '../support/files';
 import { operator } from '../support/operator';
 import { onRoute, serverAndBrowser, top } from '../support/suite';
+import { uploadDatasheet } from '../support/uploads';
 
 const suite = serverAndBrowser();
 
@@ -24,17 +26,7 @@ async function registerProductManager(context: BrowserContext): Promise<Page> {
   await page.goto(`${suite.server.origin}/h5/index.html`);
   await onRoute(page, '/pages/login/roleSelection/roleSelection');
   await top(page).getByText('我是供应商').click();
-  await onRoute(page, '/pages/login/login/login');
-  await top(page).locator('.country-field input').fill(NUMBER);
-  await top(page).locator('.agreement-tick .van-checkbox').click();
-  const from = suite.server.log().length;
-  await top(page).getByText('下一步').click();
-  const code = await suite.server.codeFor(NUMBER, from);
-  await top(page).locator('.verify__input').pressSequentially(code);
-  await onRoute(page, '/pages/login/login/setPassword');
-  await top(page).locator('input[type=password]').fill('pm2026e2e');
-  await top(page).getByText('完成').click();
-  await onRoute(page, '/pages/seachPage/seachPage');
+  await registerByCode(page, suite.server, NUMBER, 'pm2026e2e');
   return page;
 }
 
@@ -181,20 +173,13 @@ describe("a new product manager's side of the market", () => {
       `/pages/user/pmProductManage/pmAddProduct?itemData1=${encodeURIComponent(JSON.stringify({ type_name: 'FT232RL' }))}`,
     );
     await top(page).locator('input[placeholder="未找到符合,请输入型号"]').fill('CH9102F');
-    const uploaded = page.waitForResponse(
-      (response) =>
-        response.url() === `${suite.server.origin}/oss/` && response.request().method() === 'POST',
+    const uploaded = await uploadDatasheet(
+      page,
+      suite.server.origin,
+      'CH9102F.pdf',
+      pdfDocument('CH9102F datasheet'),
     );
-    const chooser = page.waitForEvent('filechooser');
-    await top(page).getByText('点击上传').click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'CH9102F.pdf',
-      mimeType: 'application/pdf',
-      buffer: pdfDocument('CH9102F datasheet'),
-    });
-    expect((await uploaded).status()).toBe(200);
+    expect(uploaded.status()).toBe(200);
     await top(page).getByText('点击查看').waitFor();
     for (const repeat of [false, true]) {
       await top(page).locator('.van-cell__title', { hasText: '我司型号' }).click();

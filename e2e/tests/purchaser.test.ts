@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { registerByCode } from '../support/accounts';
 import { phoneContext } from '../support/browser';
 import { largePngPicture, pdfDocument } from '../support/files';
 import { onRoute, serverAndBrowser, top } from '../support/suite';
@@ -92,17 +93,7 @@ describe('a new purchaser from the first choice to managing demands', () => {
     // "去添加" asks for a sign-in: a new number, its code and a password.
     await top(page).getByText('去添加', { exact: true }).click();
     await toast(page, '请先登录');
-    await onRoute(page, '/pages/login/login/login');
-    await top(page).locator('.country-field input').fill(NUMBER);
-    await top(page).locator('.agreement-tick .van-checkbox').click();
-    const from = suite.server.log().length;
-    await top(page).getByText('下一步').click();
-    const code = await suite.server.codeFor(NUMBER, from);
-    await top(page).locator('.verify__input').pressSequentially(code);
-    await onRoute(page, '/pages/login/login/setPassword');
-    await top(page).locator('input[type=password]').fill('buyer2026');
-    await top(page).getByText('完成').click();
-    await onRoute(page, '/pages/seachPage/seachPage');
+    await registerByCode(page, suite.server, NUMBER, 'buyer2026');
 
     // The demand form: a model from the catalogue and its category.
     await top(page).locator('.li-tabbar__entry', { hasText: '需求和原厂' }).click();

@@ -5,6 +5,7 @@ import { openSignedIn, signInByPassword, type Session } from '../support/account
 import { currentRoute, phoneContext } from '../support/browser';
 import { largePngPicture, pdfDocument } from '../support/files';
 import { serverAndBrowser, top } from '../support/suite';
+import { slowUploads, uploadDatasheet } from '../support/uploads';
 
 let purchaser: Session;
 
@@ -22,21 +23,6 @@ async function openPage(route: string): Promise<Page> {
   await page.reload();
   await expect.poll(() => currentRoute(page)).toBe(route.split('?')[0]);
   return page;
-}
-
-/** Uploads crawl, as on a phone network, so that the progress shows; the answer lifts the limit. */
-async function slowUploads(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const limit = (uploadThroughput: number) =>
-    cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput,
-    });
-  await limit(256 * 1024);
-  return () => limit(-1);
 }
 
 async function pickPicture(page: Page, name: string, buffer: Buffer) {
@@ -91,16 +77,8 @@ describe('a PDF datasheet from the demand form', () => {
   it('uploads, opens in the PDF viewer page and through the document viewer of the device', async () => {
     const datasheet = pdfDocument('NOSUCHPART1 datasheet');
     const page = await openPage('/pages/purchase/addInquiry/addDetails?addTitle=NOSUCHPART1');
-    const uploaded = page.waitForResponse(
-      (response) =>
-        response.url() === `${suite.server.origin}/oss/` && response.request().method() === 'POST',
-    );
-    const chooser = page.waitForEvent('filechooser');
-    await top(page).getByText('点击上传').click();
-    await (
-      await chooser
-    ).setFiles({ name: 'NOSUCHPART1.pdf', mimeType: 'application/pdf', buffer: datasheet });
-    expect((await uploaded).status()).toBe(200);
+    const uploaded = await uploadDatasheet(page, suite.server.origin, 'NOSUCHPART1.pdf', datasheet);
+    expect(uploaded.status()).toBe(200);
 
     // Saving the demand hands its datasheet address to the backend.
     await top(page).getByText('类别').click();

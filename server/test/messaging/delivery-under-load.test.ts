@@ -1,17 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerFrame } from '@marvesta/protocol';
 import { DEFAULT_GAP_SYNC_MS, type SocketMessagingClient } from '../../../app/src/platform/messaging/socket';
-import {
-  closeClients,
-  dialects,
-  freshUsers,
-  redisReachable,
-  signedIn,
-  startServer,
-  type TestDatabase,
-  type TestServer,
-} from './harness.js';
+import { dialects, freshUsers, messagingServers, redisReachable, signedIn } from './harness.js';
 
 const PAIRS = 10;
 const MESSAGES = 2000;
@@ -83,21 +74,10 @@ async function talkInPairs(urls: string[]) {
 }
 
 describe.each(dialects)('2,000 messages between busy pairs on $name', ({ open }) => {
-  let database: TestDatabase;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    database = await open();
-    server = await startServer(database.db);
-  });
-  afterEach(closeClients);
-  afterAll(async () => {
-    await server.app.close();
-    await database.destroy();
-  });
+  const run = messagingServers(open);
 
   it('reach their receivers live, each within a second of being stored', async () => {
-    const { stored, late, notLive } = await talkInPairs([server.url]);
+    const { stored, late, notLive } = await talkInPairs([run.server.url]);
     expect(stored).toHaveLength(MESSAGES);
     expect(late).toEqual([]);
     expect(notLive).toEqual([]);
@@ -107,21 +87,10 @@ describe.each(dialects)('2,000 messages between busy pairs on $name', ({ open })
 describe.skipIf(!(await redisReachable(redisUrl))).each(dialects)(
   '2,000 messages between busy pairs on two processes sharing Redis on $name',
   ({ open }) => {
-    let database: TestDatabase;
-    let servers: TestServer[];
-
-    beforeAll(async () => {
-      database = await open();
-      servers = [await startServer(database.db, { redisUrl }), await startServer(database.db, { redisUrl })];
-    });
-    afterEach(closeClients);
-    afterAll(async () => {
-      await Promise.all(servers.map((one) => one.app.close()));
-      await database.destroy();
-    });
+    const run = messagingServers(open, [{ redisUrl }, { redisUrl }]);
 
     it('reach their receivers on the other process live, each within a second of being stored', async () => {
-      const { stored, late, notLive } = await talkInPairs(servers.map((one) => one.url));
+      const { stored, late, notLive } = await talkInPairs(run.servers.map((one) => one.url));
       expect(stored).toHaveLength(MESSAGES);
       expect(late).toEqual([]);
       expect(notLive).toEqual([]);

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { NotFoundError } from './errors.js';
+import { productShownToOthers } from './products.js';
 import { selectOpenDemands, withCreators, type DemandWithCreator } from './demand-rows.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { APPROVED } from './review-status.js';
@@ -58,8 +59,7 @@ function replacersOf(eb: UsersScope, modelKey: string) {
     .innerJoin('products', 'products.id', 'product_competitor_models.product_id')
     .select('products.user_id')
     .where('product_competitor_models.model_key', '=', modelKey)
-    .where('products.status', '=', APPROVED)
-    .where('products.state', '=', 1);
+    .where(productShownToOthers);
 }
 
 /** The owners of approved, open products of the sub-category. */
@@ -68,8 +68,7 @@ function makersIn(eb: UsersScope, categoryId: number) {
     .selectFrom('products')
     .select('products.user_id')
     .where('products.category_id', '=', categoryId)
-    .where('products.status', '=', APPROVED)
-    .where('products.state', '=', 1);
+    .where(productShownToOthers);
 }
 
 /**
@@ -170,8 +169,7 @@ async function withSummaries(
       .innerJoin('products', 'products.id', 'product_models.product_id')
       .select(['products.user_id', 'product_models.model'])
       .where('products.user_id', 'in', ids)
-      .where('products.status', '=', APPROVED)
-      .where('products.state', '=', 1)
+      .where(productShownToOthers)
       .orderBy('products.user_id')
       .orderBy('products.id')
       .orderBy('product_models.position')

@@ -1,13 +1,12 @@
 import type { Complaint, Feedback, Person } from '@marvesta/protocol/operators';
 import type { Db } from '../db/schema.js';
 import { BadInputError, NotFoundError } from './errors.js';
+import { MAX_ID } from './ids.js';
 import { maskPhone } from './masks.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { checkPictureList } from './picture-list.js';
 
 export const MAX_CONTENT_LENGTH = 500;
-/** User ids are 32-bit integer columns; a larger number names nobody. */
-const MAX_USER_ID = 2147483647;
 
 export interface Submission {
   content: string;
@@ -40,7 +39,7 @@ export async function fileComplaint(
   checkSubmission(submission, fileHost, { content: '投诉内容', evidence: '图片证据' });
   if (reportedUserId === reporterId) throw new BadInputError('不能投诉自己', 'user_id');
   const reported =
-    reportedUserId <= MAX_USER_ID
+    reportedUserId <= MAX_ID
       ? await db.selectFrom('users').select('id').where('id', '=', reportedUserId).executeTakeFirst()
       : undefined;
   if (!reported) throw new NotFoundError('被投诉的用户不存在');

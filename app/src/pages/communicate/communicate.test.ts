@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryMessagingClient } from '@/platform/messaging/memory';
 import type { HttpRequestOptions } from '@/platform/types';
 import { CHAT_TAB, LOGIN_PAGE } from '@/pages';
@@ -13,10 +13,6 @@ const entries = (...ids: Array<number | string>) => ok({ result: ids.map((user_i
 
 let mounted: MountedApp;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  vi.useRealTimers();
-});
 
 /** Peers 12, 13 and 14 have written to the user; 12 twice. */
 async function openList(

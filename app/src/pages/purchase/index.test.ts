@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../test/harness';
 import { sent, tap, topPage, type ScriptedReply } from '../../../test/topPage';
 
@@ -16,11 +16,6 @@ const failed = (message: string) => ({ statusCode: 500, data: { data: null, mess
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 /** Recommendations by demand and page: `pages[need_id][offset - 1]`. */
 function recommending(pages: Record<number, unknown[][]>): ScriptedReply {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImMessage } from '@marvesta/protocol';
 import type { MemoryMessagingClient } from '@/platform/messaging/memory';
 import { businessCard, exchangeRequest } from '@/common/chat/kinds';
@@ -38,10 +38,6 @@ let peer: MemoryMessagingClient;
 let peerInbox: ImMessage[];
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  vi.useRealTimers();
-});
 
 interface Opening {
   query?: Record<string, string>;

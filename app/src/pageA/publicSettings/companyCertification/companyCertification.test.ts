@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { withQuery } from '@/common/url';
 import { mountApp, type MountedApp } from '../../../../test/harness';
 import { albumDevice, picture, pictureBackend } from '../../../../test/pictureUploads';
@@ -20,11 +20,6 @@ const REFUSED = (message: string) => ({ statusCode: 400, data: { data: null, mes
 let mounted: MountedApp | undefined;
 let backend: ReturnType<typeof pictureBackend>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 /** Opens `route` over the user centre, signed in with the role `identity`. */
 async function open(

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { sent, tap, topPage, type ScriptedReply } from '../../../../test/topPage';
 
@@ -42,11 +42,6 @@ let http: ReturnType<typeof scriptedHttp>;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 27, 9, 0, 0));
-});
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
 });
 
 const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });

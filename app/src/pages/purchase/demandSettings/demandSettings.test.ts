@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LONG_PRESS_MS } from '@/common/longPress';
 import type { DemandRecord } from '@/components/li-purchaseCard/demandRecord';
 import type { HttpRequestOptions } from '@/platform/types';
@@ -25,11 +25,6 @@ let http: ReturnType<typeof scriptedHttp>;
 /** The purchaser's demands as the backend keeps them. */
 let stored: DemandRecord[];
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 const ok = (data: unknown = null) => ({ statusCode: 200, data: { data, message: 'success' } });
 const failed = (message: string) => ({ statusCode: 400, data: { data: null, message } });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { sent, topPage, type ScriptedReply } from '../../../../test/topPage';
 
@@ -20,10 +20,6 @@ const PRODUCT = {
 
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 const failed = { statusCode: 500, data: { data: null, message: '服务器繁忙，请稍后再试' } };

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { sent, tap, topPage, type ScriptedReply } from '../../../../test/topPage';
 
@@ -20,11 +20,6 @@ const LIN = {
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDevice } from '@/platform/testing';
 import { mountApp, type MountedApp } from '../../../../test/harness';
 import { picture, pictureBackend } from '../../../../test/pictureUploads';
@@ -28,11 +28,6 @@ const EMPTY = {
 let mounted: MountedApp | undefined;
 let backend: ReturnType<typeof pictureBackend>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 

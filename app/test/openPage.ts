@@ -15,7 +15,7 @@ export const PM_SESSION = { apiKey: 'k', identity: '1', system: 'android', userI
 export type Replies = Record<string, ScriptedReply>;
 
 /** A success envelope holding `data`. */
-export const answer = (data: unknown) => ({ data: { data, message: 'success' } });
+export const answer = (data: unknown = null) => ({ statusCode: 200, data: { data, message: 'success' } });
 /** A refusal with the server's message. */
 export const refusal = (message: string, statusCode = 400) => ({
   statusCode,

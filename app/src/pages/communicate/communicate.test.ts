@@ -4,11 +4,11 @@ import type { HttpRequestOptions } from '@/platform/types';
 import { CHAT_TAB, LOGIN_PAGE } from '@/pages';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../test/harness';
 import { find, sent, topPage, type ScriptedReply } from '../../../test/topPage';
+import { answer as ok } from '../../../test/openPage';
 
 const ME = '7';
 const SESSION = { apiKey: 'k', timKey: 's', identity: '0', userImfo: { id: 7, last_name: '王磊' } };
 
-const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 const entries = (...ids: Array<number | string>) => ok({ result: ids.map((user_id) => ({ user_id })) });
 
 let mounted: MountedApp;

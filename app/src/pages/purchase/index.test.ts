@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../test/harness';
 import { sent, tap, topPage, type ScriptedReply } from '../../../test/topPage';
+import { answer as ok } from '../../../test/openPage';
 
 const HOME = '/pages/purchase/index';
 const SESSION = { apiKey: 'k', identity: '0', userImfo: { id: 7, last_name: '王磊' } };
@@ -10,7 +11,6 @@ const DEMANDS = [
   { id: 13, type_name: 'MAX3485', status: 1, state: true, create_user_id: 7 },
 ];
 const pm = (id: number) => ({ id, last_name: `经理${id}`, star: 4, replace: 0, category: [], model: [] });
-const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 const failed = (message: string) => ({ statusCode: 500, data: { data: null, message } });
 
 let mounted: MountedApp | undefined;

@@ -4,6 +4,7 @@ import type { DemandRecord } from '@/components/li-purchaseCard/demandRecord';
 import type { HttpRequestOptions } from '@/platform/types';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { sent, tap, topPage } from '../../../../test/topPage';
+import { answer as ok } from '../../../../test/openPage';
 
 const HOME = '/pages/purchase/index';
 const SETTINGS = '/pages/purchase/demandSettings/demandSettings';
@@ -26,7 +27,6 @@ let http: ReturnType<typeof scriptedHttp>;
 let stored: DemandRecord[];
 beforeEach(() => vi.useFakeTimers());
 
-const ok = (data: unknown = null) => ({ statusCode: 200, data: { data, message: 'success' } });
 const failed = (message: string) => ({ statusCode: 400, data: { data: null, message } });
 
 /** A backend that keeps the demands: it filters by state, changes, deletes and orders them. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../test/harness';
 import { sent, tap, topPage, type ScriptedReply } from '../../../test/topPage';
-import { answer as ok } from '../../../test/openPage';
+import { answer as ok, refusal } from '../../../test/openPage';
 
 const HOME = '/pages/purchase/index';
 const SESSION = { apiKey: 'k', identity: '0', userImfo: { id: 7, last_name: '王磊' } };
@@ -11,7 +11,7 @@ const DEMANDS = [
   { id: 13, type_name: 'MAX3485', status: 1, state: true, create_user_id: 7 },
 ];
 const pm = (id: number) => ({ id, last_name: `经理${id}`, star: 4, replace: 0, category: [], model: [] });
-const failed = (message: string) => ({ statusCode: 500, data: { data: null, message } });
+const failed = (message: string) => refusal(message, 500);
 
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;

@@ -5,7 +5,7 @@ import { businessCard, exchangeRequest } from '@/common/chat/kinds';
 import { withQuery } from '@/common/url';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { find, sent, topPage, type ScriptedReply } from '../../../../test/topPage';
-import { answer as ok } from '../../../../test/openPage';
+import { answer as ok, refusal as refused } from '../../../../test/openPage';
 
 const CHAT = '/pageA/communicate/chatWindow/chatWindow';
 const BASE = '/pages/user/userSetUp/userSetUp';
@@ -20,7 +20,6 @@ const OWN_RECORD = {
 };
 const THEME = '{"type_name":"TPS5430","remark":"希望引脚兼容","id":31,"categoryName":"DC-DC","brand":"TI"}';
 
-const refused = (message: string) => ({ statusCode: 400, data: { data: null, message } });
 const PEER_RECORD = {
   id: 12,
   last_name: '王磊',

@@ -3,6 +3,7 @@ import { withQuery } from '@/common/url';
 import { mountApp, type MountedApp } from '../../../../test/harness';
 import { albumDevice, picture, pictureBackend } from '../../../../test/pictureUploads';
 import { find, sent, tap, topPage, typeInto, type ScriptedReply } from '../../../../test/topPage';
+import { refusal as REFUSED } from '../../../../test/openPage';
 
 const USER_CENTRE = '/pages/user/user';
 const CARD = '/pageA/publicSettings/companyCertification/cardAuthentication';
@@ -15,7 +16,6 @@ const DETAIL = {
     message: 'success',
   },
 };
-const REFUSED = (message: string) => ({ statusCode: 400, data: { data: null, message } });
 
 let mounted: MountedApp | undefined;
 let backend: ReturnType<typeof pictureBackend>;

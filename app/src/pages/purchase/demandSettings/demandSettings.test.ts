@@ -4,7 +4,7 @@ import type { DemandRecord } from '@/components/li-purchaseCard/demandRecord';
 import type { HttpRequestOptions } from '@/platform/types';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { sent, tap, topPage } from '../../../../test/topPage';
-import { answer as ok } from '../../../../test/openPage';
+import { answer as ok, refusal as failed } from '../../../../test/openPage';
 
 const HOME = '/pages/purchase/index';
 const SETTINGS = '/pages/purchase/demandSettings/demandSettings';
@@ -26,8 +26,6 @@ let http: ReturnType<typeof scriptedHttp>;
 /** The purchaser's demands as the backend keeps them. */
 let stored: DemandRecord[];
 beforeEach(() => vi.useFakeTimers());
-
-const failed = (message: string) => ({ statusCode: 400, data: { data: null, message } });
 
 /** A backend that keeps the demands: it filters by state, changes, deletes and orders them. */
 function backend() {

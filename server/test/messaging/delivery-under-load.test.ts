@@ -1,8 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerFrame } from '@marvesta/protocol';
 import { DEFAULT_GAP_SYNC_MS, type SocketMessagingClient } from '../../../app/src/platform/messaging/socket';
-import { dialects, freshUsers, messagingServers, redisReachable, signedIn } from './harness.js';
+import {
+  closeClients,
+  dialects,
+  freshUsers,
+  redisReachable,
+  signedIn,
+  startServer,
+  type TestDatabase,
+  type TestServer,
+} from './harness.js';
 
 const PAIRS = 10;
 const MESSAGES = 2000;
@@ -74,10 +83,21 @@ async function talkInPairs(urls: string[]) {
 }
 
 describe.each(dialects)('2,000 messages between busy pairs on $name', ({ open }) => {
-  const run = messagingServers(open);
+  let database: TestDatabase;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    database = await open();
+    server = await startServer(database.db);
+  });
+  afterEach(closeClients);
+  afterAll(async () => {
+    await server.app.close();
+    await database.destroy();
+  });
 
   it('reach their receivers live, each within a second of being stored', async () => {
-    const { stored, late, notLive } = await talkInPairs([run.server.url]);
+    const { stored, late, notLive } = await talkInPairs([server.url]);
     expect(stored).toHaveLength(MESSAGES);
     expect(late).toEqual([]);
     expect(notLive).toEqual([]);
@@ -87,10 +107,21 @@ describe.each(dialects)('2,000 messages between busy pairs on $name', ({ open })
 describe.skipIf(!(await redisReachable(redisUrl))).each(dialects)(
   '2,000 messages between busy pairs on two processes sharing Redis on $name',
   ({ open }) => {
-    const run = messagingServers(open, [{ redisUrl }, { redisUrl }]);
+    let database: TestDatabase;
+    let servers: TestServer[];
+
+    beforeAll(async () => {
+      database = await open();
+      servers = [await startServer(database.db, { redisUrl }), await startServer(database.db, { redisUrl })];
+    });
+    afterEach(closeClients);
+    afterAll(async () => {
+      await Promise.all(servers.map((one) => one.app.close()));
+      await database.destroy();
+    });
 
     it('reach their receivers on the other process live, each within a second of being stored', async () => {
-      const { stored, late, notLive } = await talkInPairs(run.servers.map((one) => one.url));
+      const { stored, late, notLive } = await talkInPairs(servers.map((one) => one.url));
       expect(stored).toHaveLength(MESSAGES);
       expect(late).toEqual([]);
       expect(notLive).toEqual([]);

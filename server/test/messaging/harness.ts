@@ -1,7 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -228,36 +227,6 @@ export async function signedIn(url: string, userID: string, options?: ClientOpti
 /** Signs out every client a test made. */
 export async function closeClients(): Promise<void> {
   await Promise.all(clients.splice(0).map((client) => client.logout()));
-}
-
-export interface MessagingRun {
-  database: TestDatabase;
-  /** One per entry of the options, in their order. */
-  servers: TestServer[];
-  /** The first of them. */
-  server: TestServer;
-}
-
-/**
- * The servers of a group of tests: opens the database and starts one messaging server per entry of `options`
- * before the group, closes them after it, and signs out the clients of each test after it.
- */
-export function messagingServers(
-  open: () => Promise<TestDatabase>,
-  options: Array<Partial<MessagingOptions>> = [{}],
-): MessagingRun {
-  const run = { servers: [] as TestServer[] } as MessagingRun;
-  beforeAll(async () => {
-    run.database = await open();
-    for (const one of options) run.servers.push(await startServer(run.database.db, one));
-    run.server = run.servers[0]!;
-  });
-  afterEach(closeClients);
-  afterAll(async () => {
-    await Promise.all(run.servers.map((one) => one.app.close()));
-    await run.database?.destroy();
-  });
-  return run;
 }
 
 /**

@@ -1,27 +1,41 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ImMessage } from '@marvesta/protocol';
 import { MessagingError } from '../../../app/src/platform/messaging/socket';
 import {
+  closeClients,
   createNetwork,
   dialects,
   freshUsers,
+  UNKNOWN_USER,
   inbox,
-  messagingServers,
   newClient,
   profileOf,
   rawSocket,
   sessions,
   signatureFor,
   signedIn,
-  UNKNOWN_USER,
+  startServer,
   waitFor,
+  type TestDatabase,
+  type TestServer,
 } from './harness.js';
 import { signUser } from '../../src/messaging/index.js';
 
 const textOf = (message: ImMessage) => (message.type === 'text' ? message.payload.text : `[${message.type}]`);
 
 describe.each(dialects)('messaging on $name', ({ open }) => {
-  const run = messagingServers(open);
+  let database: TestDatabase;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    database = await open();
+    server = await startServer(database.db);
+  });
+  afterEach(closeClients);
+  afterAll(async () => {
+    await server.app.close();
+    await database.destroy();
+  });
 
   describe('sign-in', () => {
     const [A, B] = freshUsers(2);
@@ -39,7 +53,7 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
       ['an expired signature', A, signatureFor(A, -1000)],
       ["another user's signature", A, signatureFor(B)],
     ])('refuses %s and stays signed out', async (_case, userID, userSig) => {
-      const client = newClient(run.server.url);
+      const client = newClient(server.url);
       const refusal = await client.login(userID, userSig).catch((error: unknown) => error);
       expect(refusal).toBeInstanceOf(MessagingError);
       expect((refusal as MessagingError).code).toBe('badSignature');
@@ -51,21 +65,19 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
     it('closes the sockets of an ended session and refuses its signature; other sessions stay', async () => {
       const [C] = freshUsers(1);
       const [ending, staying] = [signatureFor(C, 3_600_000, 9001), signatureFor(C, 3_600_000, 9002)];
-      const [first, second] = [newClient(run.server.url), newClient(run.server.url)];
+      const [first, second] = [newClient(server.url), newClient(server.url)];
       await first.login(C, ending);
       await second.login(C, staying);
 
       sessions.end(C, [9001]);
       await waitFor(() => first.state === 'signedOut');
-      await expect(newClient(run.server.url).login(C, ending)).rejects.toMatchObject({
-        code: 'badSignature',
-      });
+      await expect(newClient(server.url).login(C, ending)).rejects.toMatchObject({ code: 'badSignature' });
       expect(second.state).toBe('ready');
       expect(await second.getConversationList()).toEqual([]);
     });
 
     it('answers requests of a socket that has not signed in with "请先登录"', async () => {
-      const raw = await rawSocket(run.server.url);
+      const raw = await rawSocket(server.url);
       expect(await raw.request({ op: 'getConversationList' })).toMatchObject({
         ok: false,
         message: '请先登录',
@@ -76,8 +88,8 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
 
   it('delivers a message live and keeps both conversation rows and the unread count', async () => {
     const [A, B] = freshUsers(2);
-    const alice = await signedIn(run.server.url, A);
-    const bob = await signedIn(run.server.url, B);
+    const alice = await signedIn(server.url, A);
+    const bob = await signedIn(server.url, B);
     const bobInbox = inbox(bob);
 
     const sent = await alice.sendText(B, '你好，有替代料吗？');
@@ -107,8 +119,8 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
 
   it('walks back through 45 messages in pages of 20, oldest first, each exactly once', async () => {
     const [A, C] = freshUsers(2);
-    const alice = await signedIn(run.server.url, A);
-    const carol = await signedIn(run.server.url, C);
+    const alice = await signedIn(server.url, A);
+    const carol = await signedIn(server.url, C);
     // Sent without waiting: one socket's sends are stored in the order made.
     const texts = Array.from({ length: 45 }, (_, i) => `第${i}条`);
     await Promise.all(
@@ -139,8 +151,8 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
   it('stores a send whose reply was lost once, when the client sends it again after reconnecting', async () => {
     const [A, B] = freshUsers(2);
     const network = createNetwork();
-    const alice = await signedIn(run.server.url, A, { WebSocketImpl: network.Socket });
-    const bob = await signedIn(run.server.url, B);
+    const alice = await signedIn(server.url, A, { WebSocketImpl: network.Socket });
+    const bob = await signedIn(server.url, B);
     const bobInbox = inbox(bob);
     let lost = false;
     network.drop = (frame) => {
@@ -162,7 +174,7 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
 
   it('answers a repeated client message id from the same sender with the stored message', async () => {
     const [A, B] = freshUsers(2);
-    const raw = await rawSocket(run.server.url);
+    const raw = await rawSocket(server.url);
     await raw.request({ op: 'login', userID: A, userSig: signatureFor(A) });
     const frame = {
       op: 'sendMessage',
@@ -180,7 +192,7 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
 
   it('stores once when two sockets of one sender race with the same client message id', async () => {
     const [A, B] = freshUsers(2);
-    const sockets = await Promise.all([rawSocket(run.server.url), rawSocket(run.server.url)]);
+    const sockets = await Promise.all([rawSocket(server.url), rawSocket(server.url)]);
     await Promise.all(
       sockets.map((raw) => raw.request({ op: 'login', userID: A, userSig: signatureFor(A) })),
     );
@@ -194,7 +206,7 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
     const replies = await Promise.all(sockets.map((raw) => raw.request(frame)));
     const ids = replies.map((reply) => (reply as { data: { message: ImMessage } }).data.message.ID);
     expect(ids[0]).toBe(ids[1]);
-    const bob = await signedIn(run.server.url, B);
+    const bob = await signedIn(server.url, B);
     expect((await bob.getMessageList(`C2C${A}`)).messageList).toHaveLength(1);
     for (const raw of sockets) raw.socket.close();
   });
@@ -202,8 +214,8 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
   it('hands a client that was offline what it missed, once, after it reconnects', async () => {
     const [A, B] = freshUsers(2);
     const network = createNetwork();
-    const alice = await signedIn(run.server.url, A);
-    const bob = await signedIn(run.server.url, B, { WebSocketImpl: network.Socket });
+    const alice = await signedIn(server.url, A);
+    const bob = await signedIn(server.url, B, { WebSocketImpl: network.Socket });
     const bobInbox = inbox(bob);
     await alice.sendText(B, '在线时');
     await bobInbox.until(1);
@@ -224,8 +236,8 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
   it('fills a gap left by a lost push without waiting for a reconnect', async () => {
     const [A, B] = freshUsers(2);
     const network = createNetwork();
-    const alice = await signedIn(run.server.url, A);
-    const bob = await signedIn(run.server.url, B, { WebSocketImpl: network.Socket });
+    const alice = await signedIn(server.url, A);
+    const bob = await signedIn(server.url, B, { WebSocketImpl: network.Socket });
     const bobInbox = inbox(bob);
     network.drop = (frame) => frame.op === 'messageReceived' && textOf(frame.data[0]) === '丢失的推送';
 
@@ -240,13 +252,13 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
   it('does not hold back later messages for a number the service no longer has', async () => {
     const [A, B] = freshUsers(2);
     const network = createNetwork();
-    const alice = await signedIn(run.server.url, A);
-    const bob = await signedIn(run.server.url, B, { WebSocketImpl: network.Socket });
+    const alice = await signedIn(server.url, A);
+    const bob = await signedIn(server.url, B, { WebSocketImpl: network.Socket });
     const bobInbox = inbox(bob);
     network.drop = (frame) => frame.op === 'messageReceived' && textOf(frame.data[0]) === '已不存在';
 
     const gone = await alice.sendText(B, '已不存在');
-    await run.database.db
+    await database.db
       .deleteFrom('im_messages')
       .where('client_message_id', '=', gone.clientMessageID)
       .execute();
@@ -259,8 +271,8 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
   it('shows what it missed while offline before what arrives live as it comes back', async () => {
     const [A, B] = freshUsers(2);
     const network = createNetwork();
-    const alice = await signedIn(run.server.url, A);
-    const bob = await signedIn(run.server.url, B, { WebSocketImpl: network.Socket });
+    const alice = await signedIn(server.url, A);
+    const bob = await signedIn(server.url, B, { WebSocketImpl: network.Socket });
     const bobInbox = inbox(bob);
     network.offline = true;
     network.cut();
@@ -279,8 +291,8 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
   it('replaces a link that has gone silent, found by the heartbeat, and signs in again', async () => {
     const [A, B] = freshUsers(2);
     const network = createNetwork();
-    const alice = await signedIn(run.server.url, A);
-    const bob = await signedIn(run.server.url, B, {
+    const alice = await signedIn(server.url, A);
+    const bob = await signedIn(server.url, B, {
       WebSocketImpl: network.Socket,
       timing: { heartbeatMs: 100, pongTimeoutMs: 100 },
     });
@@ -302,9 +314,9 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
 
   it('takes the sender from the signature, whatever sender the frame claims', async () => {
     const [A, B, C] = freshUsers(3);
-    const bob = await signedIn(run.server.url, B);
+    const bob = await signedIn(server.url, B);
     const bobInbox = inbox(bob);
-    const raw = await rawSocket(run.server.url);
+    const raw = await rawSocket(server.url);
     await raw.request({ op: 'login', userID: A, userSig: signatureFor(A) });
     const reply = await raw.request({
       op: 'sendMessage',
@@ -326,8 +338,8 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
 
   it('deletes a conversation for one side only; a new message brings it back without the old history', async () => {
     const [A, B] = freshUsers(2);
-    const alice = await signedIn(run.server.url, A);
-    const bob = await signedIn(run.server.url, B);
+    const alice = await signedIn(server.url, A);
+    const bob = await signedIn(server.url, B);
     await alice.sendText(B, '旧消息');
     await bob.sendText(A, '旧回复');
 
@@ -348,7 +360,7 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
   it("reaches every socket of the receiver and the sender's other sockets", async () => {
     const [A, B] = freshUsers(2);
     const [aliceSending, aliceOther, bobPhone, bobPad] = await Promise.all(
-      [A, A, B, B].map((user) => signedIn(run.server.url, user)),
+      [A, A, B, B].map((user) => signedIn(server.url, user)),
     );
     const inboxes = [aliceSending, aliceOther, bobPhone, bobPad].map(inbox);
     const bobPadChanges: number[] = [];
@@ -373,8 +385,8 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
   describe('message kinds', () => {
     it('stores custom messages exactly as given', async () => {
       const [A, B] = freshUsers(2);
-      const alice = await signedIn(run.server.url, A);
-      const bob = await signedIn(run.server.url, B);
+      const alice = await signedIn(server.url, A);
+      const bob = await signedIn(server.url, B);
       const bobInbox = inbox(bob);
       const product =
         '{"typeName":[{"model":"GD32F103"}],"brand":"兆易","categoryName":"MCU","remark":"","id":7}';
@@ -410,7 +422,7 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
       'previews a "%s" message by its kind, never by its description',
       async (data, description, extension, shown) => {
         const [A, B] = freshUsers(2);
-        const alice = await signedIn(run.server.url, A);
+        const alice = await signedIn(server.url, A);
         await alice.sendCustom(B, { data, description, ...(extension === undefined ? {} : { extension }) });
         const rows = await alice.getConversationList();
         expect(rows[0].lastMessage.messageForShow).toBe(shown);
@@ -420,7 +432,7 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
     it('uploads a picture first, reports progress up to 1, and sends its address as the first variant', async () => {
       const [A, B] = freshUsers(2);
       const progress: number[] = [];
-      const alice = await signedIn(run.server.url, A, {
+      const alice = await signedIn(server.url, A, {
         uploadImage: async (_file, onProgress) => {
           onProgress(0.25);
           onProgress(0.75);
@@ -432,7 +444,7 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
           };
         },
       });
-      const bob = await signedIn(run.server.url, B);
+      const bob = await signedIn(server.url, B);
       const bobInbox = inbox(bob);
       const file = { path: 'blob:chip', name: 'chip.png', size: 2048, type: 'image/png' };
 
@@ -509,7 +521,7 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
         '消息ID无效',
       ],
     ])('refuses %s with a clear message', async (_case, message, text) => {
-      const raw = await rawSocket(run.server.url);
+      const raw = await rawSocket(server.url);
       await raw.request({ op: 'login', userID: A, userSig: signatureFor(A) });
       const reply = await raw.request({
         op: 'sendMessage',
@@ -522,13 +534,13 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
     });
 
     it('refuses a malformed conversation id and history cursor', async () => {
-      const alice = await signedIn(run.server.url, A);
+      const alice = await signedIn(server.url, A);
       await expect(alice.getMessageList('C2C')).rejects.toThrow('会话ID无效');
       await expect(alice.getMessageList(`C2C${B}`, 'DROP TABLE')).rejects.toThrow('分页参数无效');
     });
 
     it('refuses a frame larger than the service takes before sending it', async () => {
-      const alice = await signedIn(run.server.url, A);
+      const alice = await signedIn(server.url, A);
       const huge = { data: 'x', description: 'x', extension: 'x'.repeat(200 * 1024) };
       await expect(alice.sendCustom(B, huge)).rejects.toMatchObject({
         code: 'tooLarge',
@@ -538,7 +550,7 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
     });
 
     it('closes a socket that sends an oversized frame', async () => {
-      const raw = await rawSocket(run.server.url);
+      const raw = await rawSocket(server.url);
       const closed = new Promise<number>((resolve) => raw.socket.once('close', resolve));
       raw.socket.send('x'.repeat(200 * 1024));
       expect(await closed).toBe(1009);
@@ -547,13 +559,24 @@ describe.each(dialects)('messaging on $name', ({ open }) => {
 });
 
 describe('messaging limits of a strict service', () => {
-  const run = messagingServers(dialects[0].open, [
-    { limits: { requestsPerSecond: 1, requestBurst: 3, loginTimeoutMs: 200 } },
-  ]);
+  let database: TestDatabase;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    database = await dialects[0].open();
+    server = await startServer(database.db, {
+      limits: { requestsPerSecond: 1, requestBurst: 3, loginTimeoutMs: 200 },
+    });
+  });
+  afterEach(closeClients);
+  afterAll(async () => {
+    await server.app.close();
+    await database.destroy();
+  });
 
   it('throttles a socket that sends too fast', async () => {
     const [A, B] = freshUsers(2);
-    const alice = await signedIn(run.server.url, A);
+    const alice = await signedIn(server.url, A);
     const results = await Promise.allSettled(['一', '二', '三', '四'].map((text) => alice.sendText(B, text)));
     expect(results.map((result) => result.status)).toEqual([
       'fulfilled',
@@ -565,7 +588,7 @@ describe('messaging limits of a strict service', () => {
   });
 
   it('closes a socket that does not sign in in time', async () => {
-    const raw = await rawSocket(run.server.url);
+    const raw = await rawSocket(server.url);
     const code = await new Promise<number>((resolve) => raw.socket.once('close', resolve));
     expect(code).toBe(4001);
   });

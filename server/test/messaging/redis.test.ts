@@ -1,17 +1,20 @@
 import { Redis } from 'ioredis';
 import Fastify from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRedisHub } from '../../src/messaging/redis-hub.js';
 import {
+  closeClients,
   createSessions,
   dialects,
   freshUsers,
   inbox,
-  messagingServers,
   newClient,
   redisReachable,
   signatureFor,
   signedIn,
+  startServer,
+  type TestDatabase,
+  type TestServer,
   waitFor,
 } from './harness.js';
 
@@ -21,16 +24,27 @@ const silentLog = Fastify().log;
 describe.skipIf(!(await redisReachable(redisUrl))).each(dialects)(
   'two server processes sharing Redis on $name',
   ({ open }) => {
+    let database: TestDatabase;
+    let servers: TestServer[];
     const ended = new Set<string>();
     const processSessions = [createSessions(ended), createSessions(ended)];
-    const run = messagingServers(
-      open,
-      processSessions.map((sessions) => ({ redisUrl, sessions })),
-    );
+
+    beforeAll(async () => {
+      database = await open();
+      servers = [
+        await startServer(database.db, { redisUrl, sessions: processSessions[0] }),
+        await startServer(database.db, { redisUrl, sessions: processSessions[1] }),
+      ];
+    });
+    afterEach(closeClients);
+    afterAll(async () => {
+      await Promise.all(servers.map((server) => server.app.close()));
+      await database.destroy();
+    });
 
     it('deliver to sockets of both users on the other process', async () => {
       const [A, B] = freshUsers(2);
-      const [one, two] = run.servers.map((server) => server.url);
+      const [one, two] = servers.map((server) => server.url);
       const alice = await signedIn(one, A);
       const aliceElsewhere = await signedIn(two, A);
       const bobs = [await signedIn(two, B), await signedIn(one, B)];
@@ -52,7 +66,7 @@ describe.skipIf(!(await redisReachable(redisUrl))).each(dialects)(
 
     it('close the sockets of an ended session on the other process too', async () => {
       const [A] = freshUsers(1);
-      const [one, two] = run.servers.map((server) => server.url);
+      const [one, two] = servers.map((server) => server.url);
       const signature = signatureFor(A, 3_600_000, 7001);
       const here = newClient(one);
       const there = newClient(two);
@@ -66,8 +80,8 @@ describe.skipIf(!(await redisReachable(redisUrl))).each(dialects)(
 
     it('hands over what was published while a process was cut off from Redis, within a second', async () => {
       const [A, B] = freshUsers(2);
-      const alice = await signedIn(run.servers[0]!.url, A);
-      const bob = await signedIn(run.servers[1]!.url, B);
+      const alice = await signedIn(servers[0]!.url, A);
+      const bob = await signedIn(servers[1]!.url, B);
       const bobBox = inbox(bob);
       const admin = new Redis(redisUrl);
       try {

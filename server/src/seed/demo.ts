@@ -1,6 +1,7 @@
 import type { Db, Flag, NewUser, Role } from '../db/schema.js';
 import { modelKey } from '../domain/models.js';
 import type { PasswordHash } from '../domain/passwords.js';
+import { writeModelLists } from '../domain/products.js';
 import { reviewDemand, storeReview, type RecommendedFor } from '../domain/review.js';
 import { UNDER_REVIEW, type ReviewStatus } from '../domain/review-status.js';
 
@@ -459,28 +460,7 @@ export async function insertDemo(db: Db, now: string, passwords: PasswordHash[])
         .returning('id')
         .executeTakeFirstOrThrow();
       productIds.set(product.models[0]!, id);
-      await db
-        .insertInto('product_models')
-        .values(
-          product.models.map((model, position) => ({
-            product_id: id,
-            model,
-            model_key: modelKey(model),
-            position,
-          })),
-        )
-        .execute();
-      await db
-        .insertInto('product_competitor_models')
-        .values(
-          product.competitors.map((model, position) => ({
-            product_id: id,
-            replace_model: model,
-            model_key: modelKey(model),
-            position,
-          })),
-        )
-        .execute();
+      await writeModelLists(db, id, product);
     }
   }
 

@@ -1,6 +1,7 @@
 /** Small row builders for the tests of lists and counters: each inserts one thing and returns its id. */
 import type { Db } from '../../src/db/schema.js';
 import { modelKey } from '../../src/domain/models.js';
+import { writeModelLists } from '../../src/domain/products.js';
 
 const at = (time: string | Date) => new Date(time).toISOString();
 
@@ -47,17 +48,7 @@ export async function insertProduct(db: Db, userId: number, categoryId: number, 
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db
-    .insertInto('product_models')
-    .values(
-      product.models.map((model, position) => ({
-        product_id: id,
-        model,
-        model_key: modelKey(model),
-        position,
-      })),
-    )
-    .execute();
+  await writeModelLists(db, id, { models: product.models, competitors: [] });
   return id;
 }
 

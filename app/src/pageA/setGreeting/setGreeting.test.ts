@@ -21,7 +21,10 @@ afterEach(() => {
   mounted = undefined;
 });
 
-async function open(enabled = true) {
+async function open(
+  enabled = true,
+  switched: { statusCode: number; data: unknown } = ok({ greeting_enable: false }),
+) {
   let current = 1;
   const http = scriptedHttp({
     'GET user/greeting/current': () => {
@@ -33,7 +36,7 @@ async function open(enabled = true) {
       current = Number(new URL(request.url).searchParams.get('greeting_id'));
       return ok(null);
     },
-    'PUT greeting/enable': ok({ greeting_enable: false }),
+    'PUT greeting/enable': switched,
   });
   mounted = await mountApp({ deepLink: ROUTE, http, stored: { apiKey: 'k', userImfo: { id: 7 } } });
   await mounted.flush();
@@ -78,5 +81,13 @@ describe('the greeting setting', () => {
     find('.van-switch').click();
     await mounted!.flush();
     expect(switches().map((r) => r.query)).toEqual([{ greeting_enable: '1' }, { greeting_enable: '0' }]);
+  });
+
+  it('turns the switch back and shows the message when switching is refused', async () => {
+    await open(true, { statusCode: 500, data: { data: null, message: '服务器繁忙' } });
+    find('.van-switch').click();
+    await mounted!.flush();
+    expect(find('.van-switch').classList).toContain('van-switch--on');
+    expect(mounted!.ui.calls.at(-1)).toMatchObject({ kind: 'toast', title: '服务器繁忙', icon: 'none' });
   });
 });

@@ -203,7 +203,7 @@ function sqliteSendQueue(db: MessagingDb, driver: CachingSqliteDriver) {
         params: P,
       ): R => {
         const { compiled, bind } = query.template(db);
-        return statement(compiled.sql).get(bind(params)) as R;
+        return statement(compiled).get(bind(params)) as R;
       };
       const storeOne = database.transaction(({ steps }: QueuedSend): StoredSend => {
         const seqs = new Map<string, number>();

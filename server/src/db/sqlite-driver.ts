@@ -28,11 +28,20 @@ class CachingConnection implements DatabaseConnection {
 
   constructor(readonly database: SqliteDatabase) {}
 
-  /** The prepared statement of a compiled query; one that changes something is counted as a write. */
+  /** The prepared statement of a compiled query, counted as a write of its table when it may change one. */
   preparedFor(compiled: CompiledQuery): Statement {
     const statement = this.prepared(compiled.sql);
     if (!statement.readonly) this.writes.note(writtenTable(compiled.query));
     return statement;
+  }
+
+  /**
+   * Counts a statement that changed `rows` rows. One of a known table that changed none (an update that
+   * matched nothing) changed nothing, its triggers included; raw SQL (a schema change, say) counts anyway.
+   */
+  private noteChanges(compiled: CompiledQuery, rows: number): void {
+    const table = writtenTable(compiled.query);
+    if (rows > 0 || table === null) this.writes.note(table);
   }
 
   prepared(sql: string): Statement {
@@ -53,16 +62,22 @@ class CachingConnection implements DatabaseConnection {
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     return this.run(() => {
-      const statement = this.preparedFor(compiled);
-      if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] };
+      const statement = this.prepared(compiled.sql);
+      if (statement.reader) {
+        const rows = statement.all(compiled.parameters) as R[];
+        // A write that returns rows returns one for each row it changed.
+        if (!statement.readonly) this.noteChanges(compiled, rows.length);
+        return { rows };
+      }
       const { changes, lastInsertRowid } = statement.run(compiled.parameters);
+      if (!statement.readonly) this.noteChanges(compiled, changes);
       return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
     });
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(compiled.query)) throw new Error('SQLite streams only select queries');
-    const rows = this.run(() => this.preparedFor(compiled).iterate(compiled.parameters));
+    const rows = this.run(() => this.prepared(compiled.sql).iterate(compiled.parameters));
     try {
       for (;;) {
         const next = this.run(() => rows.next());

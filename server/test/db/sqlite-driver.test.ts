@@ -190,6 +190,12 @@ describe('the writes the SQLite driver counts', () => {
     await db.updateTable('items').set({ name: 'b' }).returning('id').execute();
     expect(stamps(driver).items).toBeGreaterThan(beforeReturning.items);
 
+    // One that changes no row changes nothing.
+    const beforeNothing = stamps(driver);
+    await db.updateTable('items').set({ name: 'c' }).where('id', '=', 99).execute();
+    await db.deleteFrom('tags').where('item_id', '=', 99).returning('item_id').execute();
+    expect(stamps(driver)).toEqual(beforeNothing);
+
     const beforeRaw = stamps(driver);
     await sql`update tags set tag = 'y'`.execute(db);
     const afterRaw = stamps(driver);

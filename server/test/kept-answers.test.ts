@@ -14,15 +14,18 @@ import { testConfig } from './support/config.js';
 import { buildTestServer, type TestServer } from './support/server.js';
 
 /*
- * The search tab's two lists are kept as answered until a table they are made of changes. After each kind of
- * change the server must answer what a server that never answered before answers on the same database.
+ * The search tab's two lists, a profile and a demand are kept as answered until a table they are made of
+ * changes. After each kind of change the server must answer what a server that never answered before answers
+ * on the same database.
  */
 
-const LISTS = {
+const PAGES = (w: World) => ({
   pm: '/dd/improve/pm/search/recommend?offset=1&limit=20',
   demands: '/dd/user/buyer/search/recommend?offset=1&limit=20',
-} as const;
-type List = keyof typeof LISTS;
+  profile: `/dd/user/detail/${w.plain.id}`,
+  demand: `/dd/need/${w.demandId}`,
+});
+type Page = keyof ReturnType<typeof PAGES>;
 
 interface World {
   viewer: User;
@@ -112,11 +115,11 @@ async function world(t: TestServer): Promise<World> {
 
 type Change = (t: TestServer, w: World) => Promise<unknown>;
 
-/** `lists`: those whose answer the change alters; `setup` runs before the lists are first read. */
-const CHANGES: Array<{ name: string; lists: List[]; setup?: Change; change: Change }> = [
+/** `pages`: those whose answer the change alters; `setup` runs before the pages are first read. */
+const CHANGES: Array<{ name: string; pages: Page[]; setup?: Change; change: Change }> = [
   {
     name: 'a new score',
-    lists: ['pm', 'demands'],
+    pages: ['pm', 'demands', 'demand'],
     change: async (t, w) => {
       const now = t.clock.now().toISOString();
       await t.db
@@ -130,17 +133,17 @@ const CHANGES: Array<{ name: string; lists: List[]; setup?: Change; change: Chan
   },
   {
     name: 'a changed score',
-    lists: ['pm'],
+    pages: ['pm', 'profile'],
     change: (t, w) => t.db.updateTable('scores').set({ star: 5 }).where('id', '=', w.scoreId).execute(),
   },
   {
     name: 'a removed score',
-    lists: ['pm'],
+    pages: ['pm', 'profile'],
     change: (t, w) => t.db.deleteFrom('scores').where('id', '=', w.scoreId).execute(),
   },
   {
     name: 'a confirmed replacement',
-    lists: ['pm'],
+    pages: ['pm', 'profile'],
     change: (t, w) =>
       t.db
         .updateTable('replacements')
@@ -150,13 +153,13 @@ const CHANGES: Array<{ name: string; lists: List[]; setup?: Change; change: Chan
   },
   {
     name: 'a certification',
-    lists: ['pm'],
+    pages: ['pm', 'profile'],
     change: (t, w) =>
       t.db.updateTable('users').set({ company_certification: 1 }).where('id', '=', w.plain.id).execute(),
   },
   {
     name: 'a profile changed through the API',
-    lists: ['pm'],
+    pages: ['pm'],
     change: async (t, w) => {
       const answer = await t.app.inject({
         method: 'PUT',
@@ -175,24 +178,24 @@ const CHANGES: Array<{ name: string; lists: List[]; setup?: Change; change: Chan
   },
   {
     name: 'a field of interest closed',
-    lists: ['pm'],
+    pages: ['pm'],
     change: (t, w) =>
       t.db.updateTable('user_categories').set({ state: 0 }).where('user_id', '=', w.certified.id).execute(),
   },
   {
     name: 'a category renamed',
-    lists: ['pm', 'demands'],
+    pages: ['pm', 'demands', 'demand'],
     change: (t, w) =>
       t.db.updateTable('categories').set({ name: 'USB' }).where('id', '=', w.categoryId).execute(),
   },
   {
     name: 'a product approved',
-    lists: ['pm'],
+    pages: ['pm'],
     change: (t, w) => approveProduct(t.db, t.clock.now(), w.productId),
   },
   {
     name: 'a model added to a product',
-    lists: ['pm'],
+    pages: ['pm'],
     setup: (t, w) => approveProduct(t.db, t.clock.now(), w.productId),
     change: (t, w) =>
       t.db
@@ -202,7 +205,7 @@ const CHANGES: Array<{ name: string; lists: List[]; setup?: Change; change: Chan
   },
   {
     name: 'an account waiting for deletion',
-    lists: ['pm', 'demands'],
+    pages: ['pm', 'demands'],
     change: (t, w) =>
       t.db
         .updateTable('users')
@@ -212,45 +215,97 @@ const CHANGES: Array<{ name: string; lists: List[]; setup?: Change; change: Chan
   },
   {
     name: 'a demand closed',
-    lists: ['demands'],
+    pages: ['demands', 'demand'],
     change: (t, w) => t.db.updateTable('demands').set({ state: 0 }).where('id', '=', w.demandId).execute(),
+  },
+  {
+    name: 'a demand changed',
+    pages: ['demands', 'demand'],
+    change: (t, w) =>
+      t.db.updateTable('demands').set({ brand: 'FTDI' }).where('id', '=', w.demandId).execute(),
+  },
+  {
+    name: 'a follow',
+    pages: ['profile'],
+    change: (t, w) =>
+      t.db
+        .insertInto('follows')
+        .values({
+          follower_id: w.viewer.id,
+          followee_id: w.plain.id,
+          created_at: t.clock.now().toISOString(),
+        })
+        .execute(),
+  },
+  {
+    name: 'a contact added',
+    pages: ['profile'],
+    change: async (t, w) => {
+      const now = t.clock.now().toISOString();
+      const group = await t.db
+        .insertInto('contact_groups')
+        .values({ owner_id: w.plain.id, tab_name: '客户', created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await t.db
+        .insertInto('chat_contacts')
+        .values({ group_id: group.id, peer_id: w.viewer.id, created_at: now, updated_at: now })
+        .execute();
+    },
+  },
+  {
+    name: 'a product added',
+    pages: ['profile'],
+    change: (t, w) =>
+      t.db
+        .insertInto('products')
+        .values({
+          user_id: w.plain.id,
+          category_id: w.categoryId,
+          status: UNDER_REVIEW,
+          state: 1,
+          created_at: t.clock.now().toISOString(),
+          updated_at: t.clock.now().toISOString(),
+        })
+        .execute(),
   },
 ];
 
-async function answers(t: TestServer, headers: Record<string, string>) {
+async function answers(t: TestServer, w: World, headers: Record<string, string>) {
+  const pages = PAGES(w);
   const entries = await Promise.all(
-    (Object.keys(LISTS) as List[]).map(async (list) => {
-      const answer = await t.app.inject({ method: 'GET', url: LISTS[list], headers });
+    (Object.keys(pages) as Page[]).map(async (page) => {
+      const answer = await t.app.inject({ method: 'GET', url: pages[page], headers });
       expect(answer.statusCode).toBe(200);
-      return [list, answer.body] as const;
+      return [page, answer.body] as const;
     }),
   );
-  return Object.fromEntries(entries) as Record<List, string>;
+  return Object.fromEntries(entries) as Record<Page, string>;
 }
 
 /** The answers of a server that has answered nothing before, on the same database. */
-async function freshAnswers(t: TestServer, headers: Record<string, string>) {
+async function freshAnswers(t: TestServer, w: World, headers: Record<string, string>) {
   const fresh = await buildServer(t.config, { db: t.db, clock: t.clock, jobs: false });
   onTestFinished(() => fresh.close());
   await fresh.ready();
-  return answers({ ...t, app: fresh }, headers);
+  return answers({ ...t, app: fresh }, w, headers);
 }
 
-describeEachDialect('the search tab’s lists after a change', (dialect) => {
-  it.each(CHANGES)('show $name at once', async ({ lists, setup, change }) => {
+describeEachDialect('kept answers after a change', (dialect) => {
+  it.each(CHANGES)('show $name at once', async ({ pages, setup, change }) => {
     const t = await buildTestServer({ dialect });
     const w = await world(t);
     await setup?.(t, w);
     const viewers = { anonymous: {}, 'signed in': await t.signIn(w.viewer.id) };
-    const before: Record<string, Record<List, string>> = {};
-    for (const [who, headers] of Object.entries(viewers)) before[who] = await answers(t, headers);
+    const before: Record<string, Record<Page, string>> = {};
+    for (const [who, headers] of Object.entries(viewers)) before[who] = await answers(t, w, headers);
 
     await change(t, w);
 
     for (const [who, headers] of Object.entries(viewers)) {
-      const after = await answers(t, headers);
-      expect(after).toEqual(await freshAnswers(t, headers));
-      for (const list of lists) expect(after[list], `${who} ${list}`).not.toEqual(before[who]![list]);
+      const after = await answers(t, w, headers);
+      expect(after).toEqual(await freshAnswers(t, w, headers));
+      for (const page of pages) expect(after[page], `${who} ${page}`).not.toEqual(before[who]![page]);
     }
   });
 });
@@ -284,7 +339,9 @@ it('shows at once what another process committed to the database file', async ()
     })
     .execute();
   const names = async () =>
-    (await app.inject({ method: 'GET', url: LISTS.pm })).json().data.result.map((pm: User) => pm.last_name);
+    (await app.inject({ method: 'GET', url: '/dd/improve/pm/search/recommend' }))
+      .json()
+      .data.result.map((pm: User) => pm.last_name);
   expect(await names()).toEqual(['旧名']);
 
   const operator = new SQLite(file);

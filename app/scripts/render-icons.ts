@@ -52,6 +52,8 @@ const RENDERS: Render[] = [
   // Datasheet tiles of a replacement record, shown at 32 px.
   { name: 'icon/pdf', width: 96, height: 96 },
   { name: 'images/avatar-default', width: 160, height: 160 },
+  // The levels of a score, shown at 64 px in the chat's score popup.
+  ...[1, 2, 3, 4].map((level) => ({ name: `images/level-${level}`, width: 128, height: 128 })),
 ];
 
 // Sources that pages may also use as vectors, copied next to their PNG.

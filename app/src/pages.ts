@@ -92,10 +92,11 @@ export const TAB_ORDER = [
 ] as const;
 
 const pageFiles = import.meta.glob<{ default: unknown }>(['./pages/**/*.vue', './pageA/**/*.vue']);
-const pendingPage = () => import('@/components/page-pending/page-pending.vue');
 
 /** The registry with lazy loaders: a page's file is fetched the first time it opens. */
-export const routes: RouteDef[] = pageWindows.map((page) => ({
-  ...page,
-  load: pageFiles[`.${page.route}.vue`] ?? pendingPage,
-}));
+export const routes: RouteDef[] = pageWindows.map((page) => {
+  const load = pageFiles[`.${page.route}.vue`];
+  // Every route is a page file at its own path; a route registered without one is a mistake in the build.
+  if (!load) throw new Error(`no page file for ${page.route}`);
+  return { ...page, load };
+});

@@ -149,6 +149,7 @@ async function seedProductManagers(db: Db, pms: number[], buyers: number[], mode
           rater_id,
           ratee_id: pm,
           star: 1 + Math.floor(next() * 5),
+          period_start: at(0),
           created_at: at(0),
           updated_at: at(0),
         })),

@@ -12,12 +12,10 @@ const TABS = new Set([
 
 /**
  * A walk through the app by taps, as a user makes it. Every page reached must show without a page error and
- * offer a way on or back (a back control, or the tab bar on a tab page); the routes reached are collected,
- * and so are those that showed the placeholder of a page not written yet.
+ * offer a way on or back (a back control, or the tab bar on a tab page); the routes reached are collected.
  */
 export class Tour {
   readonly reached = new Set<string>();
-  readonly placeholders = new Set<string>();
   private readonly errors: string[] = [];
 
   constructor(readonly page: Page) {
@@ -45,7 +43,6 @@ export class Tour {
     await expect.poll(() => currentRoute(this.page), { timeout: 15_000 }).toBe(route);
     const top = this.top();
     await expect.poll(() => top.getAttribute('data-route'), { timeout: 5_000 }).toBe(route);
-    if (await top.locator('.page-pending').count()) this.placeholders.add(route);
     if (!entry) {
       const ways = TABS.has(route)
         ? top.locator('.li-tabbar')

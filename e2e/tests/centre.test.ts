@@ -150,13 +150,13 @@ describe('a replacement record', () => {
     await top(page).locator('.replace-card', { hasText: 'FT232RL' }).click();
     await onRoute(page, '/pages/publicSettings/fourLabel/replaceInfo');
     await expect
-      .poll(() => top(page).locator('.replace-info__tiles').innerText())
+      .poll(() => top(page).locator('.model-pair').innerText())
       .toMatch(/FT232RL[\s\S]*CH340G/);
     expect(await top(page).locator('.replace-info__label').allTextContents()).toEqual(['外围电路不用改']);
 
     for (const side of ['原装', '替代']) {
       const viewer = page.context().waitForEvent('page');
-      await top(page).locator('.replace-info__tile', { hasText: side }).click();
+      await top(page).locator('.model-pair__tile', { hasText: side }).click();
       expect((await viewer).url()).toMatch(/^blob:/);
     }
     expect(served).toEqual([

@@ -92,7 +92,7 @@ const bubbles = (page: Page) => top(page).locator('.chat-record__bubble').allTex
 const trimmed = (texts: string[]) => texts.map((text) => text.trim());
 
 async function send(page: Page, text: string) {
-  await top(page).locator('.chat-window__input').fill(text);
+  await top(page).locator('.chat-composer__input').fill(text);
   await top(page).getByRole('button', { name: '发送' }).click();
 }
 

@@ -12,7 +12,6 @@ import { Tour } from '../support/tour';
 let server: RunningServer;
 let browser: Browser;
 const reached = new Set<string>();
-const placeholders = new Set<string>();
 
 /** Every route of the registry, read from its source (the registry module itself needs the client's build). */
 function registeredRoutes(): string[] {
@@ -23,7 +22,6 @@ function registeredRoutes(): string[] {
 /** Keeps what a walk found, for the summary at the end. */
 function record(tour: Tour): void {
   for (const route of tour.reached) reached.add(route);
-  for (const route of tour.placeholders) placeholders.add(route);
 }
 
 beforeAll(async () => {
@@ -32,9 +30,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // What is still to be written or linked, for whoever reads the run.
+  // What is still to be linked, for whoever reads the run.
   const unreached = registeredRoutes().filter((route) => !reached.has(route));
-  if (placeholders.size > 0) console.info(`placeholders reached: ${[...placeholders].sort().join(', ')}`);
   if (unreached.length > 0) console.info(`routes not reached by taps: ${unreached.join(', ')}`);
   await browser?.close();
   await server?.stop();
@@ -180,7 +177,7 @@ async function modelSearch(tour: Tour): Promise<void> {
   await tour.tab('搜索及发布', SEARCH_TAB);
   await search();
   await top().locator('.search-result__row').first().click();
-  await productManager(tour, top().locator('.search-result__card').first(), SEARCH_TAB);
+  await productManager(tour, top().locator('.people-cards__card').first(), SEARCH_TAB);
   // Publishing replaces the results with the demand form.
   await search();
   await tour.open(top().getByText('没有我想要的型号'), '/pages/purchase/addInquiry/addDetails');
@@ -195,7 +192,7 @@ async function demandSearch(tour: Tour): Promise<void> {
   await top().locator('.search-box__input').fill('FT232');
   await tour.open(top().getByText('搜索需求', { exact: true }).first(), results);
   await tour.open(
-    top().locator('.search-result1__card').first(),
+    top().locator('.people-cards__card').first(),
     '/pages/productManager/purchaseInfo/purchaseInfo',
   );
   await tour.back(SEARCH_TAB);
@@ -217,7 +214,7 @@ async function productManagerHome(tour: Tour): Promise<void> {
   await tour.open(top().getByLabel('添加类别'), addCategory);
   await tour.visit(top().getByText('添加类别', { exact: true }), chooser, addCategory);
   await tour.back(home);
-  await tour.open(top().locator('.pm-home__card').first(), demand);
+  await tour.open(top().locator('.people-cards__card').first(), demand);
   await tour.visit(
     top().locator('.purchase-info__requester'),
     '/pages/productManager/purchaseUserInfo/purchaseUserInfo',
@@ -461,7 +458,7 @@ describe('a tap through the whole app', () => {
     );
     await tour.open(tour.top().locator('.replace-card').first(), replaceInfo);
     await tour.visit(
-      tour.top().locator('.replace-info__tile', { hasText: '原装' }),
+      tour.top().locator('.model-pair__tile', { hasText: '原装' }),
       '/pages/purchase/addInquiry/pdf',
       replaceInfo,
     );

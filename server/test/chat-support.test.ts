@@ -269,3 +269,163 @@ describeEachDialect('common words and the greeting', (dialect) => {
     });
   });
 });
+
+describeEachDialect('common words of one’s own', (dialect) => {
+  async function setUp() {
+    const t = await buildTestServer({ dialect });
+    await insertReferenceData(t.db, t.clock.now().toISOString());
+    const me = await t.createUser();
+    const other = await t.createUser();
+    const call = async (userId: number, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) => {
+      const answer = await t.app.inject({
+        method,
+        url: `/dd/${url}`,
+        headers: await t.signIn(userId),
+        payload,
+      });
+      return { status: answer.statusCode, body: answer.json() as { data: unknown; message: string } };
+    };
+    const words = async (userId: number) =>
+      (
+        (await call(userId, 'GET', 'common-word')).body.data as Array<{
+          word: string;
+          create_user_id: number;
+        }>
+      ).map((word) => [word.word, word.create_user_id]);
+    return { t, me, other, call, words };
+  }
+
+  it('adds a word after the user’s others, trimmed, and deletes it again', async () => {
+    const { me, call, words } = await setUp();
+    const defaults = await words(me.id);
+    const added = await call(me.id, 'POST', 'common-word', { word: '  样品已寄出，请查收 ' });
+    expect(added).toEqual({
+      status: 200,
+      body: {
+        data: { id: expect.any(Number), word: '样品已寄出，请查收', create_user_id: me.id },
+        message: 'success',
+      },
+    });
+    await call(me.id, 'POST', 'common-word', { word: '规格书稍后发您' });
+    expect((await words(me.id)).slice(defaults.length)).toEqual([
+      ['样品已寄出，请查收', me.id],
+      ['规格书稍后发您', me.id],
+    ]);
+    const { id } = added.body.data as { id: number };
+    expect((await call(me.id, 'DELETE', `common-word?word_id=${id}`)).status).toBe(200);
+    expect((await words(me.id)).slice(defaults.length)).toEqual([['规格书稍后发您', me.id]]);
+  });
+
+  it('deletes only the own words: the defaults are shared and stay, another user’s are not found', async () => {
+    const { t, me, other, call, words } = await setUp();
+    const before = await words(me.id);
+    const theirs = (await call(other.id, 'POST', 'common-word', { word: '别人的常用语' })).body.data as {
+      id: number;
+    };
+    const aDefault = await t.db
+      .selectFrom('common_words')
+      .select('id')
+      .where('user_id', 'is', null)
+      .executeTakeFirstOrThrow();
+    expect(await call(me.id, 'DELETE', `common-word?word_id=${aDefault.id}`)).toEqual({
+      status: 403,
+      body: { data: null, message: '默认常用语不能删除' },
+    });
+    expect(await call(me.id, 'DELETE', `common-word?word_id=${theirs.id}`)).toEqual({
+      status: 404,
+      body: { data: null, message: '常用语不存在' },
+    });
+    expect(await words(me.id)).toEqual(before);
+    expect(await words(other.id)).toContainEqual(['别人的常用语', other.id]);
+  });
+
+  it.each([
+    [{ word: '   ' }, 400, '请填写常用语'],
+    [{ word: '长'.repeat(101) }, 400, '常用语不能超过100个字'],
+    [{}, 400, '参数错误：缺少 word'],
+  ])('refuses %j', async (body, status, message) => {
+    const { me, call } = await setUp();
+    expect(await call(me.id, 'POST', 'common-word', body)).toEqual({ status, body: { data: null, message } });
+  });
+
+  it('refuses a word the user has already, and more than 50 of the own', async () => {
+    const { t, me, call } = await setUp();
+    expect((await call(me.id, 'POST', 'common-word', { word: '好的' })).status).toBe(200);
+    expect(await call(me.id, 'POST', 'common-word', { word: '好的' })).toEqual({
+      status: 409,
+      body: { data: null, message: '该常用语已存在' },
+    });
+    const at = t.clock.now().toISOString();
+    await t.db
+      .insertInto('common_words')
+      .values(Array.from({ length: 49 }, (_, i) => ({ user_id: me.id, word: `第${i}条`, created_at: at })))
+      .execute();
+    expect(await call(me.id, 'POST', 'common-word', { word: '再来一条' })).toEqual({
+      status: 409,
+      body: { data: null, message: '常用语最多添加50条' },
+    });
+  });
+});
+
+describeEachDialect('the greeting setting', (dialect) => {
+  async function setUp() {
+    const t = await buildTestServer({ dialect });
+    await insertReferenceData(t.db, t.clock.now().toISOString());
+    const me = await t.createUser();
+    const headers = await t.signIn(me.id);
+    const call = async (method: 'GET' | 'PUT', url: string) => {
+      const answer = await t.app.inject({ method, url: `/dd/${url}`, headers });
+      return { status: answer.statusCode, body: answer.json() as { data: never; message: string } };
+    };
+    return { t, me, call };
+  }
+
+  it('answers the catalogue by category in order, with the switch', async () => {
+    const { t, call } = await setUp();
+    const { body } = await call('GET', 'user/greeting');
+    const rows = await t.db.selectFrom('greetings').select(['id', 'word']).orderBy('id').execute();
+    expect(body.data).toMatchObject({ greeting_enable: true });
+    const catalogue = body.data as {
+      greeting: Array<{ word: string; greetings: Array<{ id: number; word: string }> }>;
+    };
+    expect(catalogue.greeting.map((category) => category.word)).toEqual(['通用', '技术', '商务']);
+    expect(catalogue.greeting.flatMap((category) => category.greetings)).toEqual(rows);
+  });
+
+  it('makes the chosen greeting the current one, and refuses an unknown one', async () => {
+    const { t, call } = await setUp();
+    const chosen = await t.db
+      .selectFrom('greetings')
+      .select(['id', 'word'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect((await call('GET', `user/greeting/change?greeting_id=${chosen.id}`)).status).toBe(200);
+    expect((await call('GET', 'user/greeting/current')).body.data).toEqual({
+      id: chosen.id,
+      greeting: chosen.word,
+      greeting_enable: true,
+    });
+    expect(await call('GET', 'user/greeting/change?greeting_id=999999')).toEqual({
+      status: 404,
+      body: { data: null, message: '招呼语不存在' },
+    });
+  });
+
+  it('takes the switch inverted: 1 switches greetings off, 0 on again, as the current greeting reads', async () => {
+    const { call } = await setUp();
+    const enabled = async () =>
+      ((await call('GET', 'user/greeting/current')).body.data as { greeting_enable: boolean })
+        .greeting_enable;
+    expect(await call('PUT', 'greeting/enable?greeting_enable=1')).toEqual({
+      status: 200,
+      body: { data: { greeting_enable: false }, message: 'success' },
+    });
+    expect(await enabled()).toBe(false);
+    expect(
+      ((await call('GET', 'user/greeting')).body.data as { greeting_enable: boolean }).greeting_enable,
+    ).toBe(false);
+    await call('PUT', 'greeting/enable?greeting_enable=0');
+    expect(await enabled()).toBe(true);
+    expect((await call('PUT', 'greeting/enable?greeting_enable=true')).status).toBe(400);
+  });
+});

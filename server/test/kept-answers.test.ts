@@ -107,7 +107,14 @@ async function world(t: TestServer): Promise<World> {
     .executeTakeFirstOrThrow();
   const { id: scoreId } = await t.db
     .insertInto('scores')
-    .values({ rater_id: viewer.id, ratee_id: plain.id, star: 2, created_at: now, updated_at: now })
+    .values({
+      rater_id: viewer.id,
+      ratee_id: plain.id,
+      star: 2,
+      period_start: now,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { viewer, certified, plain, publisher, categoryId, productId, demandId, replacementId, scoreId };
@@ -125,8 +132,22 @@ const CHANGES: Array<{ name: string; pages: Page[]; setup?: Change; change: Chan
       await t.db
         .insertInto('scores')
         .values([
-          { rater_id: w.viewer.id, ratee_id: w.certified.id, star: 5, created_at: now, updated_at: now },
-          { rater_id: w.viewer.id, ratee_id: w.publisher.id, star: 4, created_at: now, updated_at: now },
+          {
+            rater_id: w.viewer.id,
+            ratee_id: w.certified.id,
+            star: 5,
+            period_start: now,
+            created_at: now,
+            updated_at: now,
+          },
+          {
+            rater_id: w.viewer.id,
+            ratee_id: w.publisher.id,
+            star: 4,
+            period_start: now,
+            created_at: now,
+            updated_at: now,
+          },
         ])
         .execute();
     },

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Demand, NewUser, User } from '../src/db/schema.js';
 import { describeEachDialect } from './support/dialects.js';
+import { score } from './support/market.js';
 import { buildTestServer, type TestServer } from './support/server.js';
 
 const PM_PATH = '/dd/improve/pm/search/recommend';
@@ -16,18 +17,6 @@ async function list(t: TestServer, path: string, query: string, headers: Record<
   const answer = await t.app.inject({ method: 'GET', url: `${path}?${query}`, headers });
   expect(answer.statusCode).toBe(200);
   return (answer.json() as { data: { result: Listed[] } }).data.result;
-}
-
-/** Gives `ratee` scores with the given stars, each from a new purchaser. */
-async function score(t: TestServer, ratee: User, stars: number[]) {
-  const now = t.clock.now().toISOString();
-  for (const star of stars) {
-    const rater = await t.createUser();
-    await t.db
-      .insertInto('scores')
-      .values({ rater_id: rater.id, ratee_id: ratee.id, star, created_at: now, updated_at: now })
-      .execute();
-  }
 }
 
 async function subCategory(t: TestServer, name: string) {
@@ -55,10 +44,10 @@ describeEachDialect('GET improve/pm/search/recommend', (dialect) => {
     const certifiedHigh = await pm(t, '认证高分', { company_certification: 1 });
     const certifiedUnscored = await pm(t, '认证无分', { company_certification: 1 });
     const plainUnscored = await pm(t, '未认证无分');
-    await score(t, plainHigh, [5]);
-    await score(t, certifiedLow, [2, 3]);
-    await score(t, certifiedHigh, [5, 4]);
-    await score(t, reviewing, [3]);
+    await score(t, plainHigh, 5);
+    await score(t, certifiedLow, 2, 3);
+    await score(t, certifiedHigh, 5, 4);
+    await score(t, reviewing, 3);
     await t.createUser({ role: 'purchaser', last_name: '采购', company_certification: 1 });
     await t.createUser({ role: 'customer_service', last_name: '客服', company_certification: 1 });
     await pm(t, '注销中', { company_certification: 1, deletion_due_at: t.clock.now().toISOString() });
@@ -84,7 +73,7 @@ describeEachDialect('GET improve/pm/search/recommend', (dialect) => {
       logo: 'https://files.example/logo.png',
       company_certification: 1,
     });
-    await score(t, lin, [5, 4]);
+    await score(t, lin, 5, 4);
     const [usb, uart, closed] = await Promise.all(
       ['USB接口', 'UART/RS232/RS485', '已关闭类别'].map((name) => subCategory(t, name)),
     );
@@ -161,7 +150,7 @@ describeEachDialect('GET improve/pm/search/recommend', (dialect) => {
     const managers: User[] = [];
     for (let i = 0; i < 7; i++)
       managers.push(await pm(t, `经理${i}`, { company_certification: i % 2 ? 1 : 0 }));
-    await score(t, managers[2]!, [4]);
+    await score(t, managers[2]!, 4);
 
     const everyone = (await list(t, PM_PATH, 'offset=1&limit=50')).map((entry) => entry.id);
     expect([...everyone].sort((a, b) => a - b)).toEqual(managers.map((m) => m.id));
@@ -218,8 +207,8 @@ describeEachDialect('GET user/buyer/search/recommend', (dialect) => {
     const certified = await t.createUser({ last_name: '已认证', company_certification: 1 });
     const certifiedScored = await t.createUser({ last_name: '认证高分', company_certification: 1 });
     const leaving = await t.createUser({ deletion_due_at: t.clock.now().toISOString() });
-    await score(t, certifiedScored, [5]);
-    await score(t, plain, [5]);
+    await score(t, certifiedScored, 5);
+    await score(t, plain, 5);
 
     const oldPlain = await demand(plain, 'OLD-PLAIN');
     const oldCertified = await demand(certified, 'OLD-CERT');

@@ -35,7 +35,7 @@ const standing = (db: Db, ids: number[]) =>
 const score = (db: Db, rater: number, ratee: number, star: number) =>
   db
     .insertInto('scores')
-    .values({ rater_id: rater, ratee_id: ratee, star, created_at: NOW, updated_at: NOW })
+    .values({ rater_id: rater, ratee_id: ratee, star, period_start: NOW, created_at: NOW, updated_at: NOW })
     .returning('id')
     .executeTakeFirstOrThrow();
 

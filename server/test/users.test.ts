@@ -97,8 +97,22 @@ describeEachDialect('GET user/detail/{id}', (dialect) => {
     await t.db
       .insertInto('scores')
       .values([
-        { rater_id: follower.id, ratee_id: user.id, star: 4, created_at: now, updated_at: now },
-        { rater_id: (await t.createUser()).id, ratee_id: user.id, star: 5, created_at: now, updated_at: now },
+        {
+          rater_id: follower.id,
+          ratee_id: user.id,
+          star: 4,
+          period_start: now,
+          created_at: now,
+          updated_at: now,
+        },
+        {
+          rater_id: (await t.createUser()).id,
+          ratee_id: user.id,
+          star: 5,
+          period_start: now,
+          created_at: now,
+          updated_at: now,
+        },
       ])
       .execute();
 

@@ -23,17 +23,6 @@ export interface CertificationSubmission {
   review_note?: string;
 }
 
-/** The submission handed over as `itemData`, or null when there is none or it does not parse. */
-export function parseItemData(text: string | undefined): CertificationSubmission | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as CertificationSubmission) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The pictures of a picture list ("a,b,") as the grid shows them: already uploaded. */
 export function uploadedPictures(list: string | undefined): UploaderFileListItem[] {
   return (list ?? '')

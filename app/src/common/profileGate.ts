@@ -1,6 +1,9 @@
 import type { Platform } from '@/platform/types';
 import { storedRole } from './role';
 
+/** The `code` of a create call refused because the own profile is incomplete. */
+export const PROFILE_INCOMPLETE_CODE = 10001;
+
 export const PROFILE_INCOMPLETE_TEXT = '请完善您的个人信息，包含名称、职位、地址、公司等';
 
 const PROFILE_EDITOR = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getPage } from './getPage';
 import { roleOf } from './role';
-import { withQuery } from './url';
+import { queryRecord, withQuery } from './url';
 import { isProfileComplete } from './userRecord';
 import { systemName } from '@/app/system';
 
@@ -30,6 +30,20 @@ describe('withQuery', () => {
   it('appends to an existing query and skips absent values', () => {
     expect(withQuery('need?offset=1', { limit: 10, q: undefined })).toBe('need?offset=1&limit=10');
     expect(withQuery('need', {})).toBe('need');
+  });
+});
+
+describe('queryRecord', () => {
+  it.each([
+    ['{"type_name":"CH340G"}', { type_name: 'CH340G' }],
+    [undefined, null],
+    ['', null],
+    ['null', null],
+    ['"CH340G"', null],
+    ['42', null],
+    ['{"type_name":', null],
+  ])('%j → %j', (text, record) => {
+    expect(queryRecord(text)).toEqual(record);
   });
 });
 

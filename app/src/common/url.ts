@@ -1,3 +1,5 @@
+import { debugLog } from './log';
+
 /** Appends `params` to `path` as a query string, each value percent-encoded (UTF-8). */
 export function withQuery(
   path: string,
@@ -8,4 +10,16 @@ export function withQuery(
     .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);
   if (pairs.length === 0) return path;
   return `${path}${path.includes('?') ? '&' : '?'}${pairs.join('&')}`;
+}
+
+/** A record handed over as JSON in a query value, or null when there is none or it is no object. */
+export function queryRecord<T>(text: string | undefined): Partial<T> | null {
+  if (!text) return null;
+  try {
+    const record: unknown = JSON.parse(text);
+    return typeof record === 'object' && record !== null ? (record as Partial<T>) : null;
+  } catch {
+    debugLog('query value is no record', text);
+    return null;
+  }
 }

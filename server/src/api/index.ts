@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { accountsRoutes } from './accounts.js';
 import { catalogueRoutes } from './catalogue.js';
+import { chatActionsRoutes } from './chat-actions.js';
 import { certificationRoutes } from './certification.js';
 import { chatSupportRoutes } from './chat-support.js';
 import { commentsRoutes } from './comments.js';
@@ -29,6 +30,7 @@ export const apiFamilies: FastifyPluginAsyncTypebox[] = [
   demandsRoutes,
   followsRoutes,
   chatSupportRoutes,
+  chatActionsRoutes,
   commentsRoutes,
   userCategoriesRoutes,
   productsRoutes,

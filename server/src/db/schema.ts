@@ -255,6 +255,8 @@ export interface ScoresTable {
   ratee_id: number;
   star: number;
   remark: Defaulted<string>;
+  /** The first message of the conversation period the score was given in: one score per pair and period. */
+  period_start: IsoTime;
   created_at: IsoTime;
   updated_at: IsoTime;
 }
@@ -269,6 +271,8 @@ export interface ReplacementsTable {
   id: Generated<number>;
   /** The product manager who proposed it. */
   pm_user_id: number;
+  /** The purchaser it was proposed to, who alone may confirm it; NULL on records older than proposals. */
+  purchaser_id: number | null;
   /** The model to be replaced. */
   model: string;
   model_key: string;

@@ -11,9 +11,17 @@ export interface CodeMessage {
   purpose: CodePurpose;
 }
 
-/** Sends verification codes; one implementation per way (mail, SMS, the log outbox). */
+/** A reminder to a chat peer about unread messages, already worded. */
+export interface ReminderMessage {
+  channel: CodeChannel;
+  address: string;
+  text: string;
+}
+
+/** Sends verification codes and chat reminders; one implementation per way (mail, SMS, the log outbox). */
 export interface Delivery {
   sendCode(message: CodeMessage): Promise<void>;
+  sendReminder(message: ReminderMessage): Promise<void>;
 }
 
 /** What a mail transport needs to offer; nodemailer's transporter is one. */
@@ -41,25 +49,28 @@ export function codeText(message: CodeMessage): string {
   );
 }
 
+const REMINDER_SUBJECT = 'Marvesta 未读消息提醒';
+
 /**
- * The embedded outbox: one log line with the address and the code, so that a person trying the app can read
- * it. Written at warn level, which the default log level shows; the operators' console lists the same messages.
+ * The embedded outbox: one log line with the address and the code (or the reminder), so that a person trying
+ * the app can read it. Written at warn level, which the default log level shows; the operators' console lists
+ * the same messages.
  */
 export function logOutbox(
   log: { warn(message: string): void },
   outbox?: Outbox,
   now = () => new Date(),
 ): Delivery {
+  const record = (channel: CodeChannel, address: string, kind: string, text: string) =>
+    outbox?.record({ at: now().toISOString(), channel, address, kind, text });
   return {
     async sendCode(message) {
       log.warn(`[验证码] ${message.address} ${message.code}`);
-      outbox?.record({
-        at: now().toISOString(),
-        channel: message.channel,
-        address: message.address,
-        kind: '验证码',
-        text: codeText(message),
-      });
+      record(message.channel, message.address, '验证码', codeText(message));
+    },
+    async sendReminder(message) {
+      log.warn(`[提醒] ${message.address} ${message.text}`);
+      record(message.channel, message.address, '提醒', message.text);
     },
   };
 }
@@ -74,6 +85,9 @@ export function smtpMail(transport: MailTransport, from: string): Delivery {
         text: codeText(message),
       });
     },
+    async sendReminder(message) {
+      await transport.sendMail({ from, to: message.address, subject: REMINDER_SUBJECT, text: message.text });
+    },
   };
 }
 
@@ -81,19 +95,21 @@ const SMS_TIMEOUT_MS = 10_000;
 
 /** An SMS provider behind one HTTP endpoint that takes `{ phone, text }` with a bearer token. */
 export function httpSms(url: string, token: string | undefined, fetchImpl: FetchLike = fetch): Delivery {
+  async function send(phone: string, text: string) {
+    const response = await fetchImpl(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify({ phone, text }),
+      signal: AbortSignal.timeout(SMS_TIMEOUT_MS),
+    });
+    if (!response.ok) throw new Error(`SMS provider answered ${response.status}`);
+  }
   return {
-    async sendCode(message) {
-      const response = await fetchImpl(url, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify({ phone: message.address, text: codeText(message) }),
-        signal: AbortSignal.timeout(SMS_TIMEOUT_MS),
-      });
-      if (!response.ok) throw new Error(`SMS provider answered ${response.status}`);
-    },
+    sendCode: (message) => send(message.address, codeText(message)),
+    sendReminder: (message) => send(message.address, message.text),
   };
 }
 
@@ -102,9 +118,12 @@ export function outboxChannels(config: Config): CodeChannel[] {
   return [...(config.smsUrl ? [] : ['phone' as const]), ...(config.smtpHost ? [] : ['email' as const])];
 }
 
-/** Sends each code the way of its channel. */
+/** Sends each code and reminder the way of its channel. */
 export function byChannel(ways: Record<CodeChannel, Delivery>): Delivery {
-  return { sendCode: (message) => ways[message.channel].sendCode(message) };
+  return {
+    sendCode: (message) => ways[message.channel].sendCode(message),
+    sendReminder: (message) => ways[message.channel].sendReminder(message),
+  };
 }
 
 /**

@@ -43,3 +43,56 @@ export async function currentGreeting(db: Db, userId: number): Promise<CurrentGr
     greeting_enable: user.greeting_enabled === 1,
   };
 }
+
+export interface GreetingCatalogue {
+  greeting_enable: boolean;
+  greeting: { word: string; greetings: { id: number; word: string }[] }[];
+}
+
+/** Every greeting by category, both in their order, with the user's switch. */
+export async function greetingCatalogue(db: Db, userId: number): Promise<GreetingCatalogue> {
+  const [user, categories, greetings] = await Promise.all([
+    db.selectFrom('users').select('greeting_enabled').where('id', '=', userId).executeTakeFirst(),
+    db.selectFrom('greeting_categories').select(['id', 'word']).orderBy('sort_order').orderBy('id').execute(),
+    db
+      .selectFrom('greetings')
+      .select(['id', 'category_id', 'word'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute(),
+  ]);
+  if (!user) throw new NotFoundError('用户不存在');
+  return {
+    greeting_enable: user.greeting_enabled === 1,
+    greeting: categories.map((category) => ({
+      word: category.word,
+      greetings: greetings
+        .filter((greeting) => greeting.category_id === category.id)
+        .map(({ id, word }) => ({ id, word })),
+    })),
+  };
+}
+
+/** The user's greeting from now on. */
+export async function chooseGreeting(db: Db, now: Date, userId: number, greetingId: number): Promise<void> {
+  const greeting = await db
+    .selectFrom('greetings')
+    .select('id')
+    .where('id', '=', greetingId)
+    .executeTakeFirst();
+  if (!greeting) throw new NotFoundError('招呼语不存在');
+  await db
+    .updateTable('users')
+    .set({ greeting_id: greetingId, updated_at: now.toISOString() })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Switches the first-contact greeting of the user's chats on or off. */
+export async function setGreetingEnabled(db: Db, now: Date, userId: number, enabled: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ greeting_enabled: enabled ? 1 : 0, updated_at: now.toISOString() })
+    .where('id', '=', userId)
+    .execute();
+}

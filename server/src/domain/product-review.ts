@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema.js';
 import { BadInputError, ConflictError, NotFoundError } from './errors.js';
 import { sendNotice } from './notices.js';
+import { modelListsOf } from './products.js';
 import { APPROVED, REFUSED, UNDER_REVIEW } from './review-status.js';
 
 // A product names a datasheet and the competitors' models that it claims to replace, which only a person can
@@ -22,27 +23,6 @@ export interface ProductUnderReview {
   owner: { id: number; last_name: string; company_name: string };
 }
 
-async function modelsOf(db: Db, productIds: number[]) {
-  if (productIds.length === 0) return { own: [], competitors: [] };
-  const [own, competitors] = await Promise.all([
-    db
-      .selectFrom('product_models')
-      .select(['product_id', 'model'])
-      .where('product_id', 'in', productIds)
-      .orderBy('product_id')
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('product_competitor_models')
-      .select(['product_id', 'replace_model as model'])
-      .where('product_id', 'in', productIds)
-      .orderBy('product_id')
-      .orderBy('position')
-      .execute(),
-  ]);
-  return { own, competitors };
-}
-
 /** The products waiting for an operator, the longest waiting first, with what they are judged by. */
 export async function productsUnderReview(db: Db): Promise<ProductUnderReview[]> {
   const rows = await db
@@ -55,16 +35,16 @@ export async function productsUnderReview(db: Db): Promise<ProductUnderReview[]>
     .orderBy('products.updated_at')
     .orderBy('products.id')
     .execute();
-  const { own, competitors } = await modelsOf(
+  const { models, competitors } = await modelListsOf(
     db,
     rows.map((row) => row.id),
   );
-  const of = (list: { product_id: number; model: string }[], id: number) =>
-    list.filter((entry) => entry.product_id === id).map((entry) => entry.model);
   return rows.map((row) => ({
     id: row.id,
-    models: of(own, row.id),
-    competitors: of(competitors, row.id),
+    models: models.filter((entry) => entry.product_id === row.id).map((entry) => entry.model),
+    competitors: competitors
+      .filter((entry) => entry.product_id === row.id)
+      .map((entry) => entry.replace_model),
     categoryName: row.categoryName,
     brand: row.brand,
     datasheet: row.datasheet,
@@ -83,8 +63,8 @@ async function underReview(db: Db, productId: number) {
     .executeTakeFirst();
   if (!product) throw new NotFoundError(`产品 ${productId} 不存在`);
   if (product.status !== UNDER_REVIEW) throw new ConflictError(`产品 ${productId} 不在审核中`);
-  const { own } = await modelsOf(db, [productId]);
-  return { ...product, name: own.map((entry) => entry.model).join(' ') };
+  const { models } = await modelListsOf(db, [productId]);
+  return { ...product, name: models.map((entry) => entry.model).join(' ') };
 }
 
 /** An operator approves a product under review: purchasers find it from now on, and its owner is told. */

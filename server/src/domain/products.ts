@@ -97,32 +97,30 @@ async function requireCategory(db: Db, categoryId: number): Promise<void> {
   if (!category) throw new BadInputError('类别不存在', 'category_id');
 }
 
-async function writeModels(trx: Db, productId: number, fields: ProductFields): Promise<void> {
+/** Replaces the own and the competitors' models of a product, each at its position in its list. */
+export async function writeModelLists(
+  trx: Db,
+  productId: number,
+  lists: Pick<ProductFields, 'models' | 'competitors'>,
+): Promise<void> {
   await trx.deleteFrom('product_models').where('product_id', '=', productId).execute();
   await trx.deleteFrom('product_competitor_models').where('product_id', '=', productId).execute();
-  await trx
-    .insertInto('product_models')
-    .values(
-      fields.models.map((model, position) => ({
-        product_id: productId,
-        model,
-        model_key: modelKey(model),
-        position,
-      })),
-    )
-    .execute();
-  if (fields.competitors.length === 0) return;
-  await trx
-    .insertInto('product_competitor_models')
-    .values(
-      fields.competitors.map((replace_model, position) => ({
-        product_id: productId,
-        replace_model,
-        model_key: modelKey(replace_model),
-        position,
-      })),
-    )
-    .execute();
+  const placed = (model: string, position: number) => ({
+    product_id: productId,
+    model_key: modelKey(model),
+    position,
+  });
+  if (lists.models.length > 0) {
+    const rows = lists.models.map((model, position) => ({ ...placed(model, position), model }));
+    await trx.insertInto('product_models').values(rows).execute();
+  }
+  if (lists.competitors.length > 0) {
+    const rows = lists.competitors.map((replace_model, at) => ({
+      ...placed(replace_model, at),
+      replace_model,
+    }));
+    await trx.insertInto('product_competitor_models').values(rows).execute();
+  }
 }
 
 const ONLY_PRODUCT_MANAGERS = '仅产品经理可以添加产品';
@@ -151,7 +149,7 @@ export async function createProduct(db: Db, now: Date, userId: number, input: Pr
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await writeModels(trx, id, fields);
+    await writeModelLists(trx, id, fields);
     return id;
   });
 }
@@ -211,7 +209,7 @@ export async function updateProduct(
       })
       .where('id', '=', productId)
       .execute();
-    if (reviewAgain) await writeModels(trx, productId, fields);
+    if (reviewAgain) await writeModelLists(trx, productId, fields);
   });
 }
 
@@ -228,15 +226,14 @@ function selectProducts(db: Db) {
     .select('categories.name as categoryName');
 }
 
-/** Adds the model lists and the replacement lines to product rows, with one query per list. */
-async function withModels(db: Db, products: (Product & { categoryName: string })[]): Promise<ProductRow[]> {
-  if (products.length === 0) return [];
-  const ids = products.map((product) => product.id);
-  const [models, competitors, replacements] = await Promise.all([
+/** The own and the competitors' models of products, each product's in its order, with one query per list. */
+export async function modelListsOf(db: Db, productIds: number[]) {
+  if (productIds.length === 0) return { models: [], competitors: [] };
+  const [models, competitors] = await Promise.all([
     db
       .selectFrom('product_models')
       .select(['id', 'product_id', 'model'])
-      .where('product_id', 'in', ids)
+      .where('product_id', 'in', productIds)
       .orderBy('product_id')
       .orderBy('position')
       .orderBy('id')
@@ -244,11 +241,21 @@ async function withModels(db: Db, products: (Product & { categoryName: string })
     db
       .selectFrom('product_competitor_models')
       .select(['id', 'product_id', 'replace_model'])
-      .where('product_id', 'in', ids)
+      .where('product_id', 'in', productIds)
       .orderBy('product_id')
       .orderBy('position')
       .orderBy('id')
       .execute(),
+  ]);
+  return { models, competitors };
+}
+
+/** Adds the model lists and the replacement lines to product rows. */
+async function withModels(db: Db, products: (Product & { categoryName: string })[]): Promise<ProductRow[]> {
+  if (products.length === 0) return [];
+  const ids = products.map((product) => product.id);
+  const [{ models, competitors }, replacements] = await Promise.all([
+    modelListsOf(db, ids),
     db
       .selectFrom('replacements')
       .select(['replace_product_id', 'model', 'replace_model'])

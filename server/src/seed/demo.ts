@@ -1,6 +1,7 @@
 import type { Db, Flag, NewUser, Role } from '../db/schema.js';
 import { modelKey } from '../domain/models.js';
 import type { PasswordHash } from '../domain/passwords.js';
+import { writeModelLists } from '../domain/products.js';
 import { reviewDemand, storeReview, type RecommendedFor } from '../domain/review.js';
 import { UNDER_REVIEW, type ReviewStatus } from '../domain/review-status.js';
 
@@ -459,28 +460,7 @@ export async function insertDemo(db: Db, now: string, passwords: PasswordHash[])
         .returning('id')
         .executeTakeFirstOrThrow();
       productIds.set(product.models[0]!, id);
-      await db
-        .insertInto('product_models')
-        .values(
-          product.models.map((model, position) => ({
-            product_id: id,
-            model,
-            model_key: modelKey(model),
-            position,
-          })),
-        )
-        .execute();
-      await db
-        .insertInto('product_competitor_models')
-        .values(
-          product.competitors.map((model, position) => ({
-            product_id: id,
-            replace_model: model,
-            model_key: modelKey(model),
-            position,
-          })),
-        )
-        .execute();
+      await writeModelLists(db, id, product);
     }
   }
 
@@ -556,10 +536,19 @@ export async function insertDemo(db: Db, now: string, passwords: PasswordHash[])
         ratee_id: lin,
         star: 5,
         remark: '响应及时，样品很快寄到',
+        period_start: now,
         created_at: now,
         updated_at: now,
       },
-      { rater_id: zhang, ratee_id: wu, star: 4, remark: '技术支持专业', created_at: now, updated_at: now },
+      {
+        rater_id: zhang,
+        ratee_id: wu,
+        star: 4,
+        remark: '技术支持专业',
+        period_start: now,
+        created_at: now,
+        updated_at: now,
+      },
     ])
     .execute();
 
@@ -574,6 +563,7 @@ export async function insertDemo(db: Db, now: string, passwords: PasswordHash[])
       replace_model: 'CH340G',
       remark: '已完成小批量验证，串口通信稳定',
       state: 1,
+      purchaser_id: wang,
       confirmed_by: wang,
       created_at: now,
       confirmed_at: now,

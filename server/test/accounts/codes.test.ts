@@ -124,6 +124,7 @@ describeEachDialect('verification codes', (dialect) => {
         async sendCode() {
           if (fail) throw new Error('provider down');
         },
+        async sendReminder() {},
       },
     });
     expectRefusal(await t.requestCode('phone', NEW_PHONE), 500, '服务器繁忙');

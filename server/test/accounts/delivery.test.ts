@@ -6,6 +6,7 @@ import { sqliteDialect } from '../support/dialects.js';
 import { captureLog } from '../support/log.js';
 import { buildTestServer } from '../support/server.js';
 import { deliveryFromConfig, httpSms, smtpMail, type MailTransport } from '../../src/domain/delivery.js';
+import { Outbox } from '../../src/domain/outbox.js';
 
 const PHONE = '13812345678';
 const EMAIL = 'buyer@example.com';
@@ -191,5 +192,32 @@ describe('code delivery', () => {
     await configured.sendCode({ channel: 'email', address: EMAIL, code: '222222', purpose: 'sign_in' });
     expect(received.at(-1)?.body).toMatchObject({ phone: PHONE });
     expect(logged).toEqual([`[验证码] ${EMAIL} 222222`]);
+  });
+
+  it('sends reminders the ways of the codes: mail with its subject, SMS to the provider, else the log', async () => {
+    const mails: Parameters<MailTransport['sendMail']>[0][] = [];
+    const mail = smtpMail(
+      { sendMail: async (message) => void mails.push(message) },
+      'codes@marvesta.example',
+    );
+    await mail.sendReminder({ channel: 'email', address: EMAIL, text: '您有未读消息' });
+    expect(mails).toEqual([
+      { from: 'codes@marvesta.example', to: EMAIL, subject: 'Marvesta 未读消息提醒', text: '您有未读消息' },
+    ]);
+
+    const posted: unknown[] = [];
+    const sms = httpSms('https://sms.example/send', undefined, async (_url, init) => {
+      posted.push(JSON.parse(String(init.body)));
+      return new Response('{}', { status: 200 });
+    });
+    await sms.sendReminder({ channel: 'phone', address: PHONE, text: '您有未读消息' });
+    expect(posted).toEqual([{ phone: PHONE, text: '您有未读消息' }]);
+
+    const logged: string[] = [];
+    const outbox = new Outbox();
+    const embedded = deliveryFromConfig(testConfig({}), { warn: (line) => logged.push(line) }, outbox);
+    await embedded.sendReminder({ channel: 'phone', address: PHONE, text: '您有未读消息' });
+    expect(logged).toEqual([`[提醒] ${PHONE} 您有未读消息`]);
+    expect(outbox.list()).toMatchObject([{ kind: '提醒', address: PHONE, text: '您有未读消息' }]);
   });
 });

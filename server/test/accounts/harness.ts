@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import type { CodeChannel } from '../../src/db/schema.js';
-import type { CodeMessage, Delivery } from '../../src/domain/delivery.js';
+import type { CodeMessage, Delivery, ReminderMessage } from '../../src/domain/delivery.js';
 import type { Dialect } from '../support/dialects.js';
 import { buildTestServer, type TestServer, type TestServerOptions } from '../support/server.js';
 
@@ -29,11 +29,14 @@ export interface AccountsServer extends TestServer {
   ): Promise<LightMyRequestResponse>;
 }
 
-/** A recording delivery, so that tests read codes without parsing the log. */
-export function recordingDelivery(sent: CodeMessage[]): Delivery {
+/** A recording delivery, so that tests read codes and reminders without parsing the log. */
+export function recordingDelivery(sent: CodeMessage[], reminders: ReminderMessage[] = []): Delivery {
   return {
     async sendCode(message) {
       sent.push(message);
+    },
+    async sendReminder(message) {
+      reminders.push(message);
     },
   };
 }

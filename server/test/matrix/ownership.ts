@@ -290,6 +290,35 @@ export const CALLS: MatrixCall[] = [
     allows: { owner: true },
   },
   {
+    call: 'POST /dd/product/replace',
+    side: 'productManager',
+    request: (w) => ({
+      url: '/dd/product/replace',
+      payload: {
+        to_user_id: w.owner.id,
+        model: 'FT232RL',
+        replace_product_id: w.product,
+        replace_model: `PMAPPROVED${w.mark}`,
+        remark: '',
+        label: [{ id: w.label, name: `脚位不用改${w.mark}` }],
+      },
+    }),
+    allows: { owner: true },
+    stored: (w) =>
+      w.t.db.selectFrom('replacements').select('id').where('replace_product_id', '=', w.product).execute(),
+  },
+  {
+    call: 'PUT /dd/product/replace',
+    request: (w) => ({ url: '/dd/product/replace', payload: { id: w.proposal, state: true } }),
+    allows: { owner: true },
+    stored: (w) =>
+      w.t.db
+        .selectFrom('replacements')
+        .select(['state', 'confirmed_by'])
+        .where('id', '=', w.proposal)
+        .executeTakeFirst(),
+  },
+  {
     call: 'GET /dd/product/replace',
     request: () => ({ url: '/dd/product/replace?state=1' }),
     allows: users,
@@ -337,6 +366,37 @@ export const CALLS: MatrixCall[] = [
     request: (w) => ({ url: '/dd/im/contact', payload: { condition: w.pm.last_name } }),
     allows: users,
     secret: (w) => [w.pm.last_name],
+  },
+  // The chat's own calls: common words, and what a chat does to its peer, which needs a conversation.
+  {
+    call: 'GET /dd/common-word',
+    request: () => ({ url: '/dd/common-word' }),
+    allows: users,
+    secret: (w) => [`物主的常用语${w.mark}`],
+  },
+  {
+    call: 'DELETE /dd/common-word',
+    request: (w) => ({ url: `/dd/common-word?word_id=${w.commonWord}` }),
+    allows: { owner: true },
+    stored: (w) =>
+      w.t.db.selectFrom('common_words').select('word').where('id', '=', w.commonWord).executeTakeFirst(),
+  },
+  {
+    // The pm reminds the owner of the pm's unread message; the rival has nothing unread to remind of.
+    call: 'GET /dd/im/notification',
+    side: 'productManager',
+    request: (w) => ({ url: `/dd/im/notification?to_user_id=${w.owner.id}&way=1&type_name=无` }),
+    allows: { owner: true },
+    secret: contactDetails,
+    stored: (w) =>
+      w.t.db.selectFrom('reminders').select('from_user_id').where('to_user_id', '=', w.owner.id).execute(),
+  },
+  {
+    call: 'POST /dd/user/star/:id',
+    request: (w) => ({ url: `/dd/user/star/${w.pm.id}`, payload: { star: 2, remark: '回复太慢' } }),
+    allows: { owner: true },
+    stored: (w) =>
+      w.t.db.selectFrom('scores').select(['rater_id', 'star']).where('ratee_id', '=', w.pm.id).execute(),
   },
   // Uploads: a key granted to one user is nobody else's to upload.
   {
@@ -506,13 +566,17 @@ export const WITHOUT_USER_OBJECTS: Record<string, string> = {
     'DELETE /dd/user/follow',
     'GET /dd/im/contact',
     'POST /dd/user/certification',
+    'POST /dd/common-word',
   ]),
-  ...because("the caller's own settings: common words, greeting, service contact", [
-    'GET /dd/common-word',
+  ...because("the caller's own settings: greeting, service contact", [
     'GET /dd/user/greeting/current',
+    'GET /dd/user/greeting',
+    'GET /dd/user/greeting/change',
+    'PUT /dd/greeting/enable',
     'GET /dd/user/customer',
   ]),
   ...because('reference data and the catalogue', [
+    'GET /dd/label',
     'GET /dd/address/country',
     'GET /dd/category',
     'GET /dd/datasheet/:model',

@@ -1,5 +1,6 @@
 import { addOperator, signInOperator } from '../../src/domain/operators.js';
 import { grantUpload } from '../../src/domain/uploads.js';
+import { storeMessage, type MessagingDb } from '../../src/messaging/store.js';
 import type { User } from '../../src/db/schema.js';
 import type { Dialect } from '../support/dialects.js';
 import { buildTestServer, type TestServer } from '../support/server.js';
@@ -28,6 +29,12 @@ export interface World {
   approved: number;
   underReview: number;
   replacement: number;
+  /** A replacement the pm proposed to the owner, not yet confirmed. */
+  proposal: number;
+  /** An advantage a proposal can name. */
+  label: number;
+  /** A common word the owner added. */
+  commonWord: number;
   notice: number;
   complaint: number;
   feedback: number;
@@ -71,8 +78,17 @@ export async function buildWorld({ t, operatorKey }: MatrixServer): Promise<Worl
     company_certification: 2,
   });
   const stranger = await t.createUser({ last_name: `外人张敏${mark}` });
-  const pm = await t.createUser({ role: 'product_manager', last_name: `供应商林婉清${mark}` });
-  const rival = await t.createUser({ role: 'product_manager', last_name: `对手赵强${mark}` });
+  // Certified, so that the product managers' chat reminders are judged on the conversation alone.
+  const pm = await t.createUser({
+    role: 'product_manager',
+    last_name: `供应商林婉清${mark}`,
+    company_certification: 1,
+  });
+  const rival = await t.createUser({
+    role: 'product_manager',
+    last_name: `对手赵强${mark}`,
+    company_certification: 1,
+  });
 
   const group = await t.db
     .insertInto('categories')
@@ -121,12 +137,51 @@ export async function buildWorld({ t, operatorKey }: MatrixServer): Promise<Worl
       replace_product_id: null,
       replace_model: 'CH340G',
       state: 1,
+      purchaser_id: owner.id,
       confirmed_by: owner.id,
       created_at: at,
       confirmed_at: at,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const proposal = await t.db
+    .insertInto('replacements')
+    .values({
+      pm_user_id: pm.id,
+      purchaser_id: owner.id,
+      model: `OWNERPROPOSED${mark}`,
+      model_key: `OWNERPROPOSED${mark}`,
+      replace_product_id: null,
+      replace_model: 'CH340G',
+      state: 0,
+      confirmed_by: null,
+      created_at: at,
+      confirmed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const label = await t.db
+    .insertInto('labels')
+    .values({ name: `脚位不用改${mark}` })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const commonWord = await t.db
+    .insertInto('common_words')
+    .values({ user_id: owner.id, word: `物主的常用语${mark}`, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // The pm and the owner talk; the owner has not read the pm's last message.
+  for (const [from, to] of [
+    [owner, pm],
+    [pm, owner],
+  ] as const) {
+    await storeMessage(
+      t.db as unknown as MessagingDb,
+      String(from.id),
+      { to: String(to.id), clientMessageID: `${mark}-${from.id}`, type: 'text', payload: { text: '您好' } },
+      t.clock.now(),
+    );
+  }
   const notice = await t.db
     .insertInto('notices')
     .values({ user_id: owner.id, title: `物主的通知${mark}`, created_at: at, read_at: null })
@@ -238,6 +293,9 @@ export async function buildWorld({ t, operatorKey }: MatrixServer): Promise<Worl
     approved,
     underReview,
     replacement: replacement.id,
+    proposal: proposal.id,
+    label: label.id,
+    commonWord: commonWord.id,
     notice: notice.id,
     complaint: complaint.id,
     feedback: feedback.id,

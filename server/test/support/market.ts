@@ -1,6 +1,7 @@
 /** Rows of the marketplace for API tests: categories, product managers with their products, scores, demands. */
 import type { Flag, NewUser, User } from '../../src/db/schema.js';
 import { modelKey } from '../../src/domain/models.js';
+import { writeModelLists } from '../../src/domain/products.js';
 import type { TestServer } from './server.js';
 
 /** A top-level group holding one sub-category per name; answers the sub-categories' ids by name. */
@@ -79,18 +80,7 @@ export async function addProduct(t: TestServer, user: User, product: ProductFixt
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  for (const [position, model] of (product.models ?? []).entries()) {
-    await t.db
-      .insertInto('product_models')
-      .values({ product_id: id, model, model_key: modelKey(model), position })
-      .execute();
-  }
-  for (const [position, model] of (product.replaces ?? []).entries()) {
-    await t.db
-      .insertInto('product_competitor_models')
-      .values({ product_id: id, replace_model: model, model_key: modelKey(model), position })
-      .execute();
-  }
+  await writeModelLists(t.db, id, { models: product.models ?? [], competitors: product.replaces ?? [] });
   return id;
 }
 
@@ -101,7 +91,14 @@ export async function score(t: TestServer, ratee: User, ...stars: number[]) {
     const rater = await t.createUser();
     await t.db
       .insertInto('scores')
-      .values({ rater_id: rater.id, ratee_id: ratee.id, star, created_at: now, updated_at: now })
+      .values({
+        rater_id: rater.id,
+        ratee_id: ratee.id,
+        star,
+        period_start: now,
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
   }
 }

@@ -1,6 +1,7 @@
 /** Small row builders for the tests of lists and counters: each inserts one thing and returns its id. */
 import type { Db } from '../../src/db/schema.js';
 import { modelKey } from '../../src/domain/models.js';
+import { writeModelLists } from '../../src/domain/products.js';
 
 const at = (time: string | Date) => new Date(time).toISOString();
 
@@ -47,17 +48,7 @@ export async function insertProduct(db: Db, userId: number, categoryId: number, 
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db
-    .insertInto('product_models')
-    .values(
-      product.models.map((model, position) => ({
-        product_id: id,
-        model,
-        model_key: modelKey(model),
-        position,
-      })),
-    )
-    .execute();
+  await writeModelLists(db, id, { models: product.models, competitors: [] });
   return id;
 }
 
@@ -66,6 +57,7 @@ export interface DemandRow {
   time: string;
   status?: number;
   state?: 0 | 1;
+  datasheet?: string;
 }
 
 export async function insertDemand(db: Db, userId: number, categoryId: number, demand: DemandRow) {
@@ -78,6 +70,7 @@ export async function insertDemand(db: Db, userId: number, categoryId: number, d
       category_id: categoryId,
       status: demand.status ?? 1,
       state: demand.state ?? 1,
+      datasheet: demand.datasheet ?? '',
       accept_alternative: null,
       created_at: at(demand.time),
       updated_at: at(demand.time),
@@ -114,6 +107,7 @@ export async function insertReplacement(db: Db, replacement: ReplacementRow): Pr
       replace_model: replacement.replaceModel,
       remark: replacement.remark ?? '',
       state: confirmed ? 1 : 0,
+      purchaser_id: replacement.confirmedBy ?? null,
       confirmed_by: replacement.confirmedBy ?? null,
       created_at: at(replacement.time),
       confirmed_at: confirmed ? at(replacement.time) : null,

@@ -9,6 +9,7 @@ import type { UserRecord } from '@/common/userRecord';
 import { debugLog } from '@/common/log';
 import type { MessagingClient, PickedFile } from '@/platform/types';
 import { localCopy, recordType, toChatRecord, type ChatRecord } from './chatRecord';
+import { awaitsAnswer } from './exchange';
 import { businessCard, CARD_AGREED, EXCHANGE_KINDS } from './kinds';
 
 /** An older page may be asked for again this long after the last one came. */
@@ -138,7 +139,7 @@ export function useChat({ im, peerId, own, scrollToBottom }: ChatOptions) {
 
   /**
    * A message-received notice. Only the first message of a notice counts, and only the peer's; the
-   * agreements to an exchange and card exchanges answer on their own.
+   * agreements to an exchange and card exchanges answer on their own, when this side asked for that exchange.
    */
   function handleReceived(event: MessageReceivedEvent): void {
     const message = event.data[0];
@@ -146,16 +147,14 @@ export function useChat({ im, peerId, own, scrollToBottom }: ChatOptions) {
     const payload = message.payload as { data?: string; description?: string };
     const type = recordType(payload);
     const phone = own().phone ?? '';
-    if (type === EXCHANGE_KINDS.phone.agreedWith) {
-      sendText(`${EXCHANGE_KINDS.phone.ownText}${phone}`);
+    for (const kind of ['phone', 'weChat'] as const) {
+      if (type !== EXCHANGE_KINDS[kind].agreedWith) continue;
+      if (awaitsAnswer(messages.value, kind)) sendText(`${EXCHANGE_KINDS[kind].ownText}${phone}`);
       return;
     }
-    if (type === EXCHANGE_KINDS.weChat.agreedWith) {
-      sendText(`${EXCHANGE_KINDS.weChat.ownText}${phone}`);
-      return;
-    }
+    const cardAsked = awaitsAnswer(messages.value, 'card');
     if (payload.description === 'card') {
-      sendCustomQuietly(businessCard('', own()));
+      if (cardAsked) sendCustomQuietly(businessCard('', own()));
     } else if (payload.description === CARD_AGREED) {
       // The peer agreed to a card exchange and sent its card: show it, answer with the own.
       const peerCard = toChatRecord({
@@ -166,7 +165,7 @@ export function useChat({ im, peerId, own, scrollToBottom }: ChatOptions) {
         append(peerCard);
         scrollToBottom();
       }
-      void sendCustomConfirmed(businessCard('', own()), businessCard(CARD_AGREED, own()));
+      if (cardAsked) void sendCustomConfirmed(businessCard('', own()), businessCard(CARD_AGREED, own()));
       return;
     }
     const record = toChatRecord(message);

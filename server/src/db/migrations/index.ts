@@ -28,5 +28,6 @@ export const migrations: Record<string, () => Promise<Migration>> = {
   '2026-12-31-f02-certification-review-note': () => import('./2026-12-31-f02-certification-review-note.js'),
   '2027-01-01-g01-messaging-clustered': () => import('./2027-01-01-g01-messaging-clustered.js'),
   '2027-01-02-h01-operators': () => import('./2027-01-02-h01-operators.js'),
-  '2027-01-04-k01-stored-standing': () => import('./2027-01-04-k01-stored-standing.js'),
+  '2027-01-03-i01-chat-functions': () => import('./2027-01-03-i01-chat-functions.js'),
+  '2027-01-04-m16b-stored-standing': () => import('./2027-01-04-m16b-stored-standing.js'),
 };

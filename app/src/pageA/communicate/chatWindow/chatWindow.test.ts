@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImMessage } from '@marvesta/protocol';
 import type { MemoryMessagingClient } from '@/platform/messaging/memory';
+import { businessCard, exchangeRequest } from '@/common/chat/kinds';
 import { withQuery } from '@/common/url';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { find, sent, topPage, type ScriptedReply } from '../../../../test/topPage';
@@ -293,21 +294,30 @@ describe('received messages', () => {
     expect(shown()).toEqual(['对方: 第一条']);
   });
 
+  const ASKED = {
+    phone: '我: 交换电话号码请求已发送 请等待',
+    weChat: '我: 交换微信请求已发送 请等待',
+    card: '我: 交换名片请求已发送 请等待',
+  } as const;
+
   it.each([
     [
       'callBack0',
+      'phone',
       { data: 'callBack0', description: '', extension: '' },
       ['我的电话：13900000001'],
       ['我: 我的电话：13900000001'],
     ],
     [
       'callBack2',
+      'weChat',
       { data: 'callBack2', description: '', extension: '' },
       ['我的微信：13900000001'],
       ['我: 我的微信：13900000001'],
     ],
     [
       'a peer’s agreeing card',
+      'card',
       {
         data: 'card-show',
         description: 'card-show1',
@@ -317,33 +327,81 @@ describe('received messages', () => {
       ['对方: 王磊 | 采购经理 电话： 邮箱： 地址：', '我: 林婉清 | 芯桥 电话： 13900000001 邮箱： 地址：'],
     ],
     [
-      'a peer’s answering card, shown without an answer',
-      { data: 'card-show', description: '', extension: '{"last_name":"王磊"}' },
-      [],
-      ['对方: 王磊 | 电话： 邮箱： 地址：'],
-    ],
-    [
       'a message whose description is "card"',
+      'card',
       { data: 'note', description: 'card' },
       ['[card-show]'],
       ['对方:'],
     ],
-  ])('answers %s by itself', async (_what, payload, answers, rows) => {
-    await openChat();
+  ] as const)(
+    'answers %s by itself after asking for that exchange',
+    async (_what, asked, payload, answers, rows) => {
+      await openChat({
+        before: async (_peer, own) => void (await own.sendCustom(PEER, exchangeRequest(asked))),
+      });
+      mounted.hub.deliver(ME, PEER, [{ type: 'custom', payload }]);
+      await mounted.flush();
+      expect(sentTexts()).toEqual(answers);
+      expect(shown()).toEqual([ASKED[asked], ...rows]);
+      if (answers[0] === '[card-show]') {
+        const card = peerInbox[0]!.payload as { description: string; extension: string };
+        expect(card.description).toBe('');
+        expect(JSON.parse(card.extension)).toEqual(OWN_RECORD);
+      }
+    },
+  );
+
+  it('shows a peer’s answering card without answering it', async () => {
+    await openChat({
+      before: async (_peer, own) => void (await own.sendCustom(PEER, exchangeRequest('card'))),
+    });
+    mounted.hub.deliver(ME, PEER, [
+      { type: 'custom', payload: { data: 'card-show', description: '', extension: '{"last_name":"王磊"}' } },
+    ]);
+    await mounted.flush();
+    expect(sentTexts()).toEqual([]);
+    expect(shown()).toEqual([ASKED.card, '对方: 王磊 | 电话： 邮箱： 地址：']);
+  });
+
+  it.each([
+    ['callBack0 without an own phone request', [], { data: 'callBack0', description: '', extension: '' }],
+    [
+      'callBack2 after a phone request only',
+      ['phone'],
+      { data: 'callBack2', description: '', extension: '' },
+    ],
+    [
+      'a card after the own card request was answered',
+      ['card', 'card-show'],
+      { data: 'card-show', description: 'card-show1', extension: '{"last_name":"王磊"}' },
+    ],
+    [
+      'callBack0 after the own number was sent for the request',
+      ['phone', 'text'],
+      {
+        data: 'callBack0',
+        description: '',
+        extension: '',
+      },
+    ],
+  ] as const)('reveals nothing on %s', async (_what, history, payload) => {
+    await openChat({
+      before: async (_peer, own) => {
+        for (const kind of history) {
+          if (kind === 'text') await own.sendText(PEER, '我的电话：13900000001');
+          else if (kind === 'card-show') await own.sendCustom(PEER, businessCard('', OWN_RECORD));
+          else await own.sendCustom(PEER, exchangeRequest(kind));
+        }
+      },
+    });
     mounted.hub.deliver(ME, PEER, [{ type: 'custom', payload }]);
     await mounted.flush();
-    expect(sentTexts()).toEqual(answers);
-    expect(shown()).toEqual(rows);
-    if (answers[0] === '[card-show]') {
-      const card = peerInbox[0]!.payload as { description: string; extension: string };
-      expect(card.description).toBe('');
-      expect(JSON.parse(card.extension)).toEqual(OWN_RECORD);
-    }
+    expect(sentTexts()).toEqual([]);
   });
 });
 
 describe('sending', () => {
-  const input = () => find<HTMLInputElement>('.chat-window__input');
+  const input = () => find<HTMLInputElement>('.chat-composer__input');
   const type = async (text: string) => {
     input().value = text;
     input().dispatchEvent(new Event('input'));
@@ -364,7 +422,7 @@ describe('sending', () => {
     await type('😀 您好');
     await tapButton('发送');
     await type('规格书发您了');
-    find('.chat-window__field').dispatchEvent(new Event('submit'));
+    find('.chat-composer__field').dispatchEvent(new Event('submit'));
     await mounted.flush();
     expect(sentTexts()).toEqual(['😀 您好', '规格书发您了']);
     expect(shown()).toEqual(['我: 😀 您好', '我: 规格书发您了']);
@@ -374,23 +432,23 @@ describe('sending', () => {
 
   it('sends a common word at once, and opens one panel at a time', async () => {
     await openChat();
-    find('.chat-window__words-button').click();
+    find('.chat-composer__words-button').click();
     await mounted.flush();
-    const words = [...topPage().querySelectorAll('.chat-window__word')].map((word) =>
+    const words = [...topPage().querySelectorAll('.chat-composer__word')].map((word) =>
       word.textContent?.trim(),
     );
     expect(words).toEqual(['可以发一下规格书吗？', '样品已寄出']);
     await tapButton('更多功能');
-    expect(topPage().querySelector('.chat-window__words')).toBeNull();
+    expect(topPage().querySelector('.chat-composer__words')).toBeNull();
     expect(
-      [...topPage().querySelectorAll('.chat-window__more-entry')].map((e) => e.textContent?.trim()),
-    ).toEqual(['图片', '文件']);
-    find('.chat-window__words-button').click();
+      [...topPage().querySelectorAll('.chat-composer__more-entry')].map((e) => e.textContent?.trim()),
+    ).toEqual(['图片', '文件', '替代']);
+    find('.chat-composer__words-button').click();
     await mounted.flush();
-    (topPage().querySelectorAll('.chat-window__word')[1] as HTMLElement).click();
+    (topPage().querySelectorAll('.chat-composer__word')[1] as HTMLElement).click();
     await mounted.flush();
     expect(sentTexts()).toEqual(['样品已寄出']);
-    expect(topPage().querySelector('.chat-window__words')).toBeNull();
+    expect(topPage().querySelector('.chat-composer__words')).toBeNull();
   });
 
   it('shows a picked picture at once with its upload progress, which clears when it is up', async () => {
@@ -411,7 +469,7 @@ describe('sending', () => {
       type: 'image/png',
     });
     await tapButton('更多功能');
-    (topPage().querySelector('.chat-window__more-entry') as HTMLElement).click();
+    (topPage().querySelector('.chat-composer__more-entry') as HTMLElement).click();
     await mounted.flush();
     const progress = () => topPage().querySelector('.chat-record__progress')?.textContent;
     expect(find<HTMLImageElement>('.chat-record__image img').src).toBe('blob:chip-photo');
@@ -433,7 +491,7 @@ describe('sending', () => {
     });
     mounted.storage.set('system', 'ios');
     await tapButton('更多功能');
-    (topPage().querySelectorAll('.chat-window__more-entry')[1] as HTMLElement).click();
+    (topPage().querySelectorAll('.chat-composer__more-entry')[1] as HTMLElement).click();
     await mounted.flush();
     expect(mounted.ui.calls).toContainEqual({
       kind: 'toast',
@@ -450,7 +508,7 @@ describe('sending', () => {
       size: 10,
       type: 'application/pdf',
     });
-    (topPage().querySelectorAll('.chat-window__more-entry')[1] as HTMLElement).click();
+    (topPage().querySelectorAll('.chat-composer__more-entry')[1] as HTMLElement).click();
     await mounted.flush();
     const file = peerInbox.at(-1)!.payload as { data: string; description: string };
     expect(file.data).toBe('file');
@@ -590,8 +648,8 @@ describe('controls on records', () => {
 
   it('opens nothing from the avatar of a local copy', async () => {
     await openChat();
-    find<HTMLInputElement>('.chat-window__input').value = '刚发的';
-    find('.chat-window__input').dispatchEvent(new Event('input'));
+    find<HTMLInputElement>('.chat-composer__input').value = '刚发的';
+    find('.chat-composer__input').dispatchEvent(new Event('input'));
     await mounted.flush();
     find('[aria-label="发送"]').click();
     await mounted.flush();
@@ -705,13 +763,18 @@ describe('the header, the function row and closing', () => {
   });
 
   it.each([
-    ['a product manager', '1', ['投递产品资料']],
-    ['a purchaser', '0', []],
-  ])('offers %s the functions of the role', async (_who, identity, entries) => {
+    ['a product manager', '1', '投递产品资料', ['图片', '文件', '替代']],
+    ['a purchaser', '0', '评分', ['图片', '文件']],
+  ])('offers %s the functions of the role', async (_who, identity, fourth, more) => {
     await openChat({ stored: { identity } });
     expect(
       [...topPage().querySelectorAll('.chat-window__function')].map((e) => e.textContent?.trim()),
-    ).toEqual(entries);
+    ).toEqual(['交换电话/微信', '交换名片', '邮件/短信提醒', fourth]);
+    find('[aria-label="更多功能"]').click();
+    await mounted.flush();
+    expect(
+      [...topPage().querySelectorAll('.chat-composer__more-entry')].map((e) => e.textContent?.trim()),
+    ).toEqual(more);
   });
 
   it('opens the settings of the conversation from the "more" icon', async () => {

@@ -193,7 +193,7 @@ describe('a replacement record', () => {
     expect(calls(http, 'replace/detail')[0]!.query).toEqual({ replace_id: '5' });
     expect(find('.page-heading').textContent?.replace(/\s+/g, '')).toBe('替换信息。替代型号信息查验！');
     expect(
-      [...topPage().querySelectorAll('.replace-info__tile')].map((tile) => tile.textContent?.trim()),
+      [...topPage().querySelectorAll('.model-pair__tile')].map((tile) => tile.textContent?.trim()),
     ).toEqual(['原装FT232RL', '替代CH340G']);
     expect(
       [...topPage().querySelectorAll('.replace-info__label')].map((chip) => chip.textContent?.trim()),
@@ -206,7 +206,7 @@ describe('a replacement record', () => {
 
   it('opens the imported datasheet, and says "当前PDF文件为空" for an empty replacing one', async () => {
     const { device, http } = await openRecord(record(5));
-    const [original, replacing] = [...topPage().querySelectorAll<HTMLElement>('.replace-info__tile')];
+    const [original, replacing] = [...topPage().querySelectorAll<HTMLElement>('.model-pair__tile')];
     tap(replacing!);
     await mounted!.flush();
     expect(mounted!.ui.calls.at(-1)).toMatchObject({ kind: 'toast', title: '当前PDF文件为空', icon: 'none' });

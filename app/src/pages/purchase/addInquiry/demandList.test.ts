@@ -120,7 +120,7 @@ describe('the model picker', () => {
 
   it('goes back by its own chevron without handing anything back', async () => {
     const { handedBack } = await openPicker({});
-    find<HTMLButtonElement>('.search-bar__back').click();
+    find<HTMLButtonElement>('.search-bar .icon-button').click();
     await mounted!.flush();
     expect(route()).toBe(SEARCH_TAB);
     expect(handedBack).toEqual([]);

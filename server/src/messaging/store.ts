@@ -300,6 +300,11 @@ async function storeWithKysely(
   }
 }
 
+/** Whether sends are committed in groups (on SQLite), queued by the store rather than by the caller. */
+export function groupsSends(db: MessagingDb): boolean {
+  return sqliteDriverOf(db) !== undefined;
+}
+
 /**
  * Stores a message and updates both conversation rows in one transaction. A client message id the sender
  * used before fails the insert on its unique constraint and answers the stored message instead.

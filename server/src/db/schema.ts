@@ -72,6 +72,10 @@ export interface UsersTable {
   updated_at: IsoTime;
   /** Set while an account deletion is pending: the account goes at this moment unless the user signs in. */
   deletion_due_at: IsoTime | null;
+  /** The average score received, 0 before the first; kept by the database from `scores`. */
+  star_average: ColumnType<number, never, never>;
+  /** Confirmed replacements the user took part in, either side; kept by the database from `replacements`. */
+  replace_count: ColumnType<number, never, never>;
 }
 
 export interface SessionsTable {

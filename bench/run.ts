@@ -170,7 +170,9 @@ Object.assign(sections, {
         baseline: `WORKERS=1 ${int(one.httpPerSecond)} · ${int(one.messaging.perSecond)}`,
         ratio: `${(row.httpPerSecond / one.httpPerSecond).toFixed(1)}× · ${(row.messaging.perSecond / one.messaging.perSecond).toFixed(1)}×`,
         goal: 'grows with the processes',
-        met: row === one || row.httpPerSecond > one.httpPerSecond,
+        met:
+          row === one ||
+          (row.httpPerSecond > one.httpPerSecond && row.messaging.perSecond > one.messaging.perSecond),
         load: `${at} → ${load()}`,
       });
     }

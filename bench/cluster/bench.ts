@@ -118,6 +118,8 @@ async function startCluster(databaseUrl: string, redisUrl: string, workers: numb
       REDIS_URL: redisUrl,
       DEMO_DATA: '1',
       MESSAGING_SECRET: SECRET,
+      // The benchmark measures capacity: the per-socket throttle (20 a second) must not be what it finds.
+      MESSAGING_RATE: '100000',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

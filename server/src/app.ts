@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -23,6 +22,7 @@ import { deliveryFromConfig, type Delivery } from './domain/delivery.js';
 import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
 import { relaySessionEnds } from './cluster/session-relay.js';
+import { registerCrossOrigin } from './cross-origin.js';
 import { isOwnPicture } from './domain/picture-list.js';
 import { Sessions } from './domain/sessions.js';
 import { mirrorCopies, sweepUnlinkedCopies } from './domain/mirror-copies.js';
@@ -138,7 +138,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.log.debug({ config: redactConfig(config) }, 'settings');
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
-  await app.register(cors, crossOrigin(config));
+  registerCrossOrigin(app, crossOrigin(config));
   registerJsonBodies(app);
   registerStrictSchemas(app);
   registerRouteTable(app);
@@ -249,7 +249,7 @@ const CLIENT_READ_HEADERS = ['X-API-Key', 'X-TIM-Key', 'X-Ca-Request-Id'];
  */
 function crossOrigin(config: Config) {
   return {
-    origin: config.corsOrigins,
+    origins: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     exposedHeaders: CLIENT_READ_HEADERS,
     maxAge: 7200,

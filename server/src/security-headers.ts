@@ -67,8 +67,9 @@ export function setPageHeaders(reply: FastifyReply, contentPolicy: string): void
 
 /** Headers of every answer: no type guessing, and no address of this app in requests to other sites. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
+    done(null, payload);
   });
 }

@@ -46,6 +46,23 @@ describe('calls from the native shell', () => {
     expect(countries.headers['access-control-expose-headers']).toBe('X-API-Key, X-TIM-Key, X-Ca-Request-Id');
   });
 
+  it('says every answer varies by origin, and refuses a preflight that names no method', async () => {
+    const { app } = await buildTestServer();
+    const plain = await app.inject({ method: 'GET', url: '/dd/address/country' });
+    expect(plain.headers.vary).toContain('Origin');
+    expect(plain.headers['access-control-allow-origin']).toBeUndefined();
+    const allowed = await app.inject(preflight('/dd/user/login', SHELL_ORIGINS[0]!));
+    expect(allowed.headers.vary).toBe('Origin, Access-Control-Request-Headers');
+    expect(allowed.headers['access-control-max-age']).toBe('7200');
+    const incomplete = await app.inject({
+      method: 'OPTIONS',
+      url: '/dd/user/login',
+      headers: { origin: SHELL_ORIGINS[0]! },
+    });
+    expect(incomplete.statusCode).toBe(400);
+    expect(incomplete.headers['access-control-allow-methods']).toBeUndefined();
+  });
+
   it('gives other origins no permission, and takes the list from CORS_ORIGINS', async () => {
     const { app } = await buildTestServer({
       env: { CORS_ORIGINS: 'https://ops.example.com/, capacitor://localhost' },

@@ -32,7 +32,6 @@ const TABLES: (keyof Database)[] = [
   'replacements',
   'replacement_labels',
   'common_words',
-  'hidden_common_words',
   'im_conversations',
   'im_messages',
   'im_pairs',
@@ -53,7 +52,7 @@ const TABLES: (keyof Database)[] = [
 it('lists the migrations in the order of their names', () => {
   const names = Object.keys(migrations);
   expect(names).toEqual([...names].sort());
-  expect(names.every((name) => /^\d{4}-\d{2}-\d{2}-[a-z]?\d{2}-[a-z-]+$/.test(name))).toBe(true);
+  expect(names.every((name) => /^\d{4}-\d{2}-\d{2}-[a-z]?\d{2}[a-z]?-[a-z-]+$/.test(name))).toBe(true);
 });
 
 describeEachDialect('migrations', (dialect) => {

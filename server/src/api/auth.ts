@@ -23,14 +23,20 @@ const API_PREFIX = '/dd/';
 
 export function registerAuth(app: FastifyInstance, deps: { sessions: Sessions; clock: Clock }): void {
   app.decorateRequest('identity', null);
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(API_PREFIX) || request.is404) return;
+  // A callback hook: a session kept in memory is found without a promise, as most calls are.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.url.startsWith(API_PREFIX) || request.is404) return done();
     const mode = request.routeOptions.config.auth ?? 'required';
-    if (mode === 'none') return;
+    if (mode === 'none') return done();
+    const identify = (identity: SessionIdentity | null) => {
+      if (!identity && mode === 'required') return done(new UnauthenticatedError());
+      request.identity = identity;
+      done();
+    };
     const key = request.headers['x-api-key'];
-    const identity = typeof key === 'string' ? await deps.sessions.find(deps.clock.now(), key) : null;
-    if (!identity && mode === 'required') throw new UnauthenticatedError();
-    request.identity = identity;
+    const found = typeof key === 'string' ? deps.sessions.find(deps.clock.now(), key) : null;
+    if (found instanceof Promise) found.then(identify, done);
+    else identify(found);
   });
 }
 

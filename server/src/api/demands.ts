@@ -11,6 +11,7 @@ import {
 } from '../domain/demands.js';
 import { NotFoundError } from '../domain/errors.js';
 import { findUserRecord } from '../domain/users.js';
+import { answerCache } from './answer-cache.js';
 import { callerId } from './auth.js';
 import { DemandRecord, OwnDemandRecord, toDemandRecord, toOwnDemandRecord } from './demand-record.js';
 import { ok, replies } from './envelope.js';
@@ -94,19 +95,24 @@ export const demandsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // Demand links are shared, so a demand is read without signing in too.
+  // Demand links are shared, so a demand is read without signing in too. Its page loads again each time it
+  // shows; the answer holds while its tables stand still.
+  const shownDemands = answerCache(app.db, ['demands', 'categories', 'users', 'scores']);
   app.get(
     '/need/:id',
     {
       config: { auth: 'optional' },
       schema: { params: Type.Object({ id: RowId }), response: replies(DemandRecord) },
     },
-    async (request) => {
+    (request, reply) => {
       const viewerId = request.identity?.userId ?? null;
-      const demand = await findDemand(app.db, request.params.id, viewerId);
-      const creator = await findUserRecord(app.db, demand.create_user_id);
-      if (!creator) throw new NotFoundError('需求不存在');
-      return ok(toDemandRecord(demand, creator, viewerId));
+      const demandId = request.params.id;
+      shownDemands.send(reply, `${demandId}:${viewerId}`, async () => {
+        const demand = await findDemand(app.db, demandId, viewerId);
+        const creator = await findUserRecord(app.db, demand.create_user_id);
+        if (!creator) throw new NotFoundError('需求不存在');
+        return ok(toDemandRecord(demand, creator, viewerId));
+      });
     },
   );
 

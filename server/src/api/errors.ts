@@ -104,8 +104,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (closing) return reply.status(503).header('connection', 'close').send(body(RESTARTING));
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (closing) reply.status(503).header('connection', 'close').send(body(RESTARTING));
+    else done();
   });
 
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {

@@ -12,6 +12,7 @@ import {
   type RecommendedProductManager,
 } from '../domain/recommendation.js';
 import { APPROVED } from '../domain/review-status.js';
+import { answerCache } from './answer-cache.js';
 import { callerId } from './auth.js';
 import { DemandRecord, toDemandRecord } from './demand-record.js';
 import { ok, replies } from './envelope.js';
@@ -68,24 +69,43 @@ export function toPmSummary(entry: RecommendedProductManager, viewerId: number |
 const BROWSING = { auth: 'optional' } as const;
 
 export const recommendationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // The search tab's lists are the same for every caller but the one left out of them: kept as answered,
+  // until a table they are made of changes. The standing columns of `users` come from scores and replacements.
+  const productManagerPages = answerCache(app.db, [
+    'users',
+    'scores',
+    'replacements',
+    'user_categories',
+    'categories',
+    'products',
+    'product_models',
+  ]);
+  const demandPages = answerCache(app.db, ['demands', 'categories', 'users', 'scores']);
+
   app.get(
     '/improve/pm/search/recommend',
     { config: BROWSING, schema: { querystring: PageQuery, response: resultsOf(PmSummaryRecord) } },
-    async (request) => {
+    (request, reply) => {
       const viewerId = request.identity?.userId ?? null;
-      const entries = await recommendProductManagers(app.db, { ...request.query, viewerId });
-      return ok({ result: entries.map((entry) => toPmSummary(entry, viewerId)) });
+      const { offset, limit } = request.query;
+      productManagerPages.send(reply, `${viewerId}:${offset}:${limit}`, async () => {
+        const entries = await recommendProductManagers(app.db, { offset, limit, viewerId });
+        return ok({ result: entries.map((entry) => toPmSummary(entry, viewerId)) });
+      });
     },
   );
 
   app.get(
     '/user/buyer/search/recommend',
     { config: BROWSING, schema: { querystring: PageQuery, response: resultsOf(DemandRecord) } },
-    async (request) => {
+    (request, reply) => {
       const viewerId = request.identity?.userId ?? null;
-      const entries = await recommendDemands(app.db, { ...request.query, viewerId });
-      return ok({
-        result: entries.map(({ demand, createUser }) => toDemandRecord(demand, createUser, viewerId)),
+      const { offset, limit } = request.query;
+      demandPages.send(reply, `${viewerId}:${offset}:${limit}`, async () => {
+        const entries = await recommendDemands(app.db, { offset, limit, viewerId });
+        return ok({
+          result: entries.map(({ demand, createUser }) => toDemandRecord(demand, createUser, viewerId)),
+        });
       });
     },
   );

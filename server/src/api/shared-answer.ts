@@ -35,17 +35,25 @@ export function preferredCoding(header: string | undefined): ContentCoding {
   return coding;
 }
 
+/** The `Vary` header with `accept-encoding` added, by the value before (the same few on every answer). */
+const varyWithCoding = new Map<string, string | null>();
+
+function withCoding(current: string): string | null {
+  const names = current.split(',').map((name) => name.trim());
+  if (names.includes('*') || names.some((name) => name.toLowerCase() === 'accept-encoding')) return null;
+  return [...names.filter(Boolean), 'accept-encoding'].join(', ');
+}
+
 /** Adds `accept-encoding` to the `Vary` header, keeping what other parts (CORS) put there. */
 function varyOnCoding(reply: FastifyReply): void {
-  const current = reply.getHeader('vary');
-  const names =
-    current === undefined
-      ? []
-      : String(current)
-          .split(',')
-          .map((name) => name.trim());
-  if (names.includes('*') || names.some((name) => name.toLowerCase() === 'accept-encoding')) return;
-  reply.header('vary', [...names.filter(Boolean), 'accept-encoding'].join(', '));
+  const header = reply.getHeader('vary');
+  const current = header === undefined ? '' : String(header);
+  let vary = varyWithCoding.get(current);
+  if (vary === undefined) {
+    vary = withCoding(current);
+    if (varyWithCoding.size < CODING_CACHE_SIZE) varyWithCoding.set(current, vary);
+  }
+  if (vary !== null) reply.header('vary', vary);
 }
 
 async function encode(data: unknown): Promise<Encoded> {

@@ -15,11 +15,13 @@ export function firstNulText(value: unknown, path: string[] = []): string[] | un
 
 /** Refuses a call whose query, path or body carries a NUL character, naming the field. */
 export function registerTextInputCheck(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (!request.url.startsWith('/dd/')) return;
-    for (const part of [request.params, request.query, request.body]) {
-      const path = firstNulText(part);
-      if (path) throw new BadInputError(`参数错误：${path.join('.') || '请求'} 含有无效字符`);
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.url.startsWith('/dd/')) {
+      for (const part of [request.params, request.query, request.body]) {
+        const path = firstNulText(part);
+        if (path) return done(new BadInputError(`参数错误：${path.join('.') || '请求'} 含有无效字符`));
+      }
     }
+    done();
   });
 }

@@ -9,6 +9,7 @@ import {
   setLogo,
   updateProfile,
 } from '../domain/users.js';
+import { answerCache } from './answer-cache.js';
 import { callerId } from './auth.js';
 import { ok, replies } from './envelope.js';
 import { toUserRecord, UserRecord } from './user-record.js';
@@ -39,15 +40,28 @@ const ProfileBody = Type.Object({
 const LogoBody = Type.Object({ url: Type.String({ maxLength: 2048 }) }, { additionalProperties: false });
 
 export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Profile pages load again each time they show; the answer holds while its tables stand still.
+  const profiles = answerCache(app.db, [
+    'users',
+    'scores',
+    'replacements',
+    'follows',
+    'chat_contacts',
+    'contact_groups',
+    'products',
+  ]);
   app.get(
     '/user/detail/:id',
     { config: { auth: 'optional' }, schema: { params: UserIdParams, response: replies(UserDetailAnswer) } },
-    async (request) => {
+    (request, reply) => {
       const viewerId = request.identity?.userId ?? null;
-      const detail = await findUserDetail(app.db, request.params.id, viewerId);
-      if (!detail) throw new NotFoundError('用户不存在');
-      const { user, ...counters } = detail;
-      return ok({ userBean: toUserRecord(user, viewerId), ...counters });
+      const userId = request.params.id;
+      profiles.send(reply, `${userId}:${viewerId}`, async () => {
+        const detail = await findUserDetail(app.db, userId, viewerId);
+        if (!detail) throw new NotFoundError('用户不存在');
+        const { user, ...counters } = detail;
+        return ok({ userBean: toUserRecord(user, viewerId), ...counters });
+      });
     },
   );
 

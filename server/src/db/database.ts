@@ -25,6 +25,9 @@ export function openSqlite(file: string): Db {
   database.pragma('busy_timeout = 5000');
   // The default page cache (2 MiB) is far smaller than the indexes a busy server touches.
   database.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+  // Savepoint journals (one per message of a grouped send) in memory; in a temporary file each costs as much
+  // as the statements of the message it guards.
+  database.pragma('temp_store = MEMORY');
   if (file === ':memory:') return sqliteKysely<Database>(database);
   // Checkpoints run beside the server (see checkpoints.ts); the WAL is cut back to this size after each reset.
   database.pragma('wal_autocheckpoint = 0');

@@ -1,4 +1,11 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type Kysely,
+  type RawBuilder,
+} from 'kysely';
 import type { Database } from './schema.js';
 import { sqliteDriverOf } from './sqlite-driver.js';
 
@@ -65,7 +72,8 @@ export function preparedQuery<P extends Record<string, unknown>, R, DB = Databas
 
   async function execute(db: Kysely<DB>, params: P): Promise<R[]> {
     const { compiled, bind } = templateFor(db);
-    const parameters = bind(params);
+    // SQLite binds no lists: `inIdList` reads them as JSON text there.
+    const parameters = isPostgres(db) ? bind(params) : bind(params).map(listAsJson);
     const now = sqliteDriverOf(db)?.readNow<R>(compiled.sql, parameters);
     if (now) return now;
     const result = await db.executeQuery<R>({ ...compiled, parameters });
@@ -80,4 +88,19 @@ export function preparedQuery<P extends Record<string, unknown>, R, DB = Databas
     /** The compiled text and binding, for running the statement on a better-sqlite3 connection directly. */
     template: templateFor,
   };
+}
+
+const isPostgres = (db: Pick<Kysely<unknown>, 'getExecutor'>) =>
+  db.getExecutor().adapter instanceof PostgresAdapter;
+
+const listAsJson = (value: unknown) => (Array.isArray(value) ? JSON.stringify(value) : value);
+
+/**
+ * `column` is one of `ids`, with the list as one bound value, so that a prepared query takes lists of any
+ * length: an array on PostgreSQL, JSON text on SQLite (which `preparedQuery` makes of an array).
+ */
+export function inIdList<DB>(db: Kysely<DB>, column: string, ids: readonly number[]): RawBuilder<boolean> {
+  return isPostgres(db)
+    ? sql<boolean>`${sql.ref(column)} = any(${ids})`
+    : sql<boolean>`${sql.ref(column)} in (select value from json_each(${ids}))`;
 }

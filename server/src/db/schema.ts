@@ -72,6 +72,10 @@ export interface UsersTable {
   updated_at: IsoTime;
   /** Set while an account deletion is pending: the account goes at this moment unless the user signs in. */
   deletion_due_at: IsoTime | null;
+  /** The average score received, 0 before the first; kept by the database from `scores`. */
+  star_average: ColumnType<number, never, never>;
+  /** Confirmed replacements the user took part in, either side; kept by the database from `replacements`. */
+  replace_count: ColumnType<number, never, never>;
 }
 
 export interface SessionsTable {
@@ -298,11 +302,6 @@ export interface CommonWordsTable {
 }
 
 /** Default common words that one user removed from the own list. */
-export interface HiddenCommonWordsTable {
-  user_id: number;
-  word_id: number;
-}
-
 export interface RemindersTable {
   id: Generated<number>;
   from_user_id: number;
@@ -459,7 +458,6 @@ export interface Database extends MessagingTables {
   replacements: ReplacementsTable;
   replacement_labels: ReplacementLabelsTable;
   common_words: CommonWordsTable;
-  hidden_common_words: HiddenCommonWordsTable;
   reminders: RemindersTable;
   complaints: ComplaintsTable;
   feedback: FeedbackTable;

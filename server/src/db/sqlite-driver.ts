@@ -9,6 +9,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
+import { TableWrites, writtenTable } from './table-writes.js';
 
 type SqliteDatabase = SQLite.Database;
 type Statement = SQLite.Statement;
@@ -22,8 +23,26 @@ const STATEMENT_CACHE_SIZE = 500;
  */
 class CachingConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Statement>();
+  /** What every statement run here changed. */
+  readonly writes = new TableWrites();
 
   constructor(readonly database: SqliteDatabase) {}
+
+  /** The prepared statement of a compiled query, counted as a write of its table when it may change one. */
+  preparedFor(compiled: CompiledQuery): Statement {
+    const statement = this.prepared(compiled.sql);
+    if (!statement.readonly) this.writes.note(writtenTable(compiled.query));
+    return statement;
+  }
+
+  /**
+   * Counts a statement that changed `rows` rows. One of a known table that changed none (an update that
+   * matched nothing) changed nothing, its triggers included; raw SQL (a schema change, say) counts anyway.
+   */
+  private noteChanges(compiled: CompiledQuery, rows: number): void {
+    const table = writtenTable(compiled.query);
+    if (rows > 0 || table === null) this.writes.note(table);
+  }
 
   prepared(sql: string): Statement {
     const cached = this.statements.get(sql);
@@ -44,8 +63,14 @@ class CachingConnection implements DatabaseConnection {
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     return this.run(() => {
       const statement = this.prepared(compiled.sql);
-      if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] };
+      if (statement.reader) {
+        const rows = statement.all(compiled.parameters) as R[];
+        // A write that returns rows returns one for each row it changed.
+        if (!statement.readonly) this.noteChanges(compiled, rows.length);
+        return { rows };
+      }
       const { changes, lastInsertRowid } = statement.run(compiled.parameters);
+      if (!statement.readonly) this.noteChanges(compiled, changes);
       return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
     });
   }
@@ -92,32 +117,46 @@ export class CachingSqliteDriver implements Driver {
   private readonly connection: CachingConnection;
   private busy = false;
   private readonly waiting: Array<() => void> = [];
+  private readonly dataVersionStatement: Statement;
 
   constructor(
     database: SqliteDatabase,
     private readonly options: DriverOptions,
   ) {
     this.connection = new CachingConnection(database);
+    this.dataVersionStatement = database.prepare('pragma data_version').pluck();
   }
 
   async init(): Promise<void> {}
 
+  /** The changes made through this connection, by table. */
+  get writes(): TableWrites {
+    return this.connection.writes;
+  }
+
+  /** Changes whenever another connection (another process) commits a change to the database file. */
+  dataVersion(): number {
+    return this.dataVersionStatement.get() as number;
+  }
+
   /**
-   * Runs a statement at once when nobody holds the connection (no transaction open, nobody waiting), so a
-   * read skips the queue; undefined when it is busy and the caller must queue like any other.
+   * Runs a read at once when nobody holds the connection (no transaction open, nobody waiting), so it skips
+   * the queue; undefined when it is busy, or the statement writes, and the caller must queue like any other.
    */
   readNow<R>(sql: string, parameters: readonly unknown[]): R[] | undefined {
     if (this.busy) return undefined;
     const statement = this.connection.prepared(sql);
-    return statement.reader ? (statement.all(parameters) as R[]) : undefined;
+    return statement.readonly ? (statement.all(parameters) as R[]) : undefined;
   }
 
   /**
    * Runs synchronous work on the connection (one better-sqlite3 transaction, say) as soon as it is free: at
    * once when nobody holds it, otherwise in turn with the queries and transactions queued before it.
    */
-  exclusive<T>(work: (statement: (sql: string) => Statement, database: SqliteDatabase) => T): T | Promise<T> {
-    const run = () => work((sql) => this.connection.prepared(sql), this.connection.database);
+  exclusive<T>(
+    work: (statement: (compiled: CompiledQuery) => Statement, database: SqliteDatabase) => T,
+  ): T | Promise<T> {
+    const run = () => work((compiled) => this.connection.preparedFor(compiled), this.connection.database);
     if (!this.busy) return run();
     return this.acquireConnection().then(() => {
       try {

@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
+import { inIdList, preparedQuery } from '../db/prepared.js';
 import type { Database, Db, Demand } from '../db/schema.js';
 import { APPROVED } from './review-status.js';
 import { selectUserRecords, type UserRecordRow } from './users.js';
@@ -37,11 +38,15 @@ export interface DemandWithCreator {
   createUser: UserRecordRow;
 }
 
+const userRecordsQuery = preparedQuery((db, { ids }: { ids: number[] }) =>
+  selectUserRecords(db).where(inIdList(db, 'users.id', ids)),
+);
+
 /** Pairs each demand with its publisher's record, read in one query. */
 export async function withCreators(db: Db, demands: DemandRow[]): Promise<DemandWithCreator[]> {
   if (demands.length === 0) return [];
   const creatorIds = [...new Set(demands.map((demand) => demand.create_user_id))];
-  const creators = await selectUserRecords(db).where('users.id', 'in', creatorIds).execute();
+  const creators = await userRecordsQuery.execute(db, { ids: creatorIds });
   const creatorById = new Map(creators.map((creator) => [creator.id, creator]));
   return demands.map((demand) => ({ demand, createUser: creatorById.get(demand.create_user_id)! }));
 }

@@ -1,12 +1,13 @@
 import { sql } from 'kysely';
+import { inIdList, preparedQuery } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import { NotFoundError } from './errors.js';
 import { productShownToOthers } from './products.js';
-import { selectOpenDemands, withCreators, type DemandWithCreator } from './demand-rows.js';
+import { selectOpenDemands, withCreators, type DemandRow, type DemandWithCreator } from './demand-rows.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { APPROVED } from './review-status.js';
 import { byStanding } from './standing.js';
-import { selectUserRecords, successfulReplacements, type UserRecordRow, type UsersScope } from './users.js';
+import { REPLACEMENTS_CONFIRMED, selectUserRecords, type UserRecordRow, type UsersScope } from './users.js';
 
 /** The signed-in caller is never recommended to themself. */
 export interface RecommendationRequest extends PageRequest {
@@ -114,7 +115,7 @@ function fitTests(eb: UsersScope, request: Pick<RankingRequest, 'modelKey' | 'ca
  */
 export async function rankProductManagers(db: Db, request: RankingRequest): Promise<RankedProductManager[]> {
   let query = selectUserRecords(db)
-    .select((eb) => successfulReplacements(eb))
+    .select(REPLACEMENTS_CONFIRMED)
     .where('users.role', '=', 'product_manager')
     .where('users.deletion_due_at', 'is', null);
   if (request.leaveOut.length > 0) query = query.where('users.id', 'not in', request.leaveOut);
@@ -146,43 +147,58 @@ export async function rankProductManagers(db: Db, request: RankingRequest): Prom
   return summaries.map((summary, index) => ({ ...summary, fit: Number(rows[index]!.fit) as Fit }));
 }
 
+const fieldsOfInterestQuery = preparedQuery((db, { ids }: { ids: number[] }) =>
+  db
+    .selectFrom('user_categories')
+    .innerJoin('categories', 'categories.id', 'user_categories.category_id')
+    .select(['user_categories.user_id', 'categories.id', 'categories.name'])
+    .where(inIdList(db, 'user_categories.user_id', ids))
+    .where('user_categories.state', '=', 1)
+    .orderBy('user_categories.user_id')
+    .orderBy('user_categories.sort_order')
+    .orderBy('categories.id'),
+);
+
+const offeredModelsQuery = preparedQuery((db, { ids }: { ids: number[] }) =>
+  db
+    .selectFrom('product_models')
+    .innerJoin('products', 'products.id', 'product_models.product_id')
+    .select(['products.user_id', 'product_models.model'])
+    .where(inIdList(db, 'products.user_id', ids))
+    .where(productShownToOthers)
+    .orderBy('products.user_id')
+    .orderBy('products.id')
+    .orderBy('product_models.position'),
+);
+
+/** Rows of several users, grouped by user in the order they come. */
+function byUser<T extends { user_id: number }>(rows: T[]): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const group = groups.get(row.user_id);
+    if (group) group.push(row);
+    else groups.set(row.user_id, [row]);
+  }
+  return groups;
+}
+
 /** Adds the open fields of interest and the models of the approved, open products to each product manager. */
 async function withSummaries(
   db: Db,
-  rows: Array<UserRecordRow & { replace: number | string | null }>,
+  rows: Array<UserRecordRow & { replace: number }>,
 ): Promise<RecommendedProductManager[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((row) => row.id);
   const [categories, models] = await Promise.all([
-    db
-      .selectFrom('user_categories')
-      .innerJoin('categories', 'categories.id', 'user_categories.category_id')
-      .select(['user_categories.user_id', 'categories.id', 'categories.name'])
-      .where('user_categories.user_id', 'in', ids)
-      .where('user_categories.state', '=', 1)
-      .orderBy('user_categories.user_id')
-      .orderBy('user_categories.sort_order')
-      .orderBy('categories.id')
-      .execute(),
-    db
-      .selectFrom('product_models')
-      .innerJoin('products', 'products.id', 'product_models.product_id')
-      .select(['products.user_id', 'product_models.model'])
-      .where('products.user_id', 'in', ids)
-      .where(productShownToOthers)
-      .orderBy('products.user_id')
-      .orderBy('products.id')
-      .orderBy('product_models.position')
-      .execute(),
+    fieldsOfInterestQuery.execute(db, { ids }).then(byUser),
+    offeredModelsQuery.execute(db, { ids }).then(byUser),
   ]);
 
   return rows.map(({ replace, ...user }) => ({
-    user: user as UserRecordRow,
-    replace: Number(replace ?? 0),
-    category: categories
-      .filter((entry) => entry.user_id === user.id)
-      .map((entry) => ({ id: entry.id, name: entry.name })),
-    model: [...new Set(models.filter((entry) => entry.user_id === user.id).map((entry) => entry.model))],
+    user,
+    replace,
+    category: (categories.get(user.id) ?? []).map((entry) => ({ id: entry.id, name: entry.name })),
+    model: [...new Set((models.get(user.id) ?? []).map((entry) => entry.model))],
   }));
 }
 
@@ -193,7 +209,7 @@ export interface ProductManagerDetail extends RecommendedProductManager {
 /** One product manager with the summary of the recommendation lists and the company introduction. */
 export async function findProductManager(db: Db, userId: number): Promise<ProductManagerDetail> {
   const row = await selectUserRecords(db)
-    .select((eb) => successfulReplacements(eb))
+    .select(REPLACEMENTS_CONFIRMED)
     .select('users.company_introduction')
     .where('users.id', '=', userId)
     .where('users.role', '=', 'product_manager')
@@ -204,6 +220,22 @@ export async function findProductManager(db: Db, userId: number): Promise<Produc
   return { ...detail!, company_introduction };
 }
 
+// No user has the id 0: a caller without a session leaves nobody out.
+const NOBODY = 0;
+
+const productManagersQuery = preparedQuery(
+  (db, { viewerId, limit, skip }: { viewerId: number; limit: number; skip: number }) =>
+    selectUserRecords(db)
+      .select(REPLACEMENTS_CONFIRMED)
+      .where('users.role', '=', 'product_manager')
+      .where('users.deletion_due_at', 'is', null)
+      .where('users.id', '!=', viewerId)
+      .$call(byStanding)
+      .orderBy('users.id')
+      .limit(limit)
+      .offset(skip),
+);
+
 /**
  * Product managers for the search tab: certified first, then by score, then by id so that consecutive pages
  * never repeat or skip anyone. Accounts waiting for deletion are left out.
@@ -212,19 +244,24 @@ export async function recommendProductManagers(
   db: Db,
   request: RecommendationRequest,
 ): Promise<RecommendedProductManager[]> {
-  let query = selectUserRecords(db)
-    .select((eb) => successfulReplacements(eb))
-    .where('users.role', '=', 'product_manager')
-    .where('users.deletion_due_at', 'is', null);
-  if (request.viewerId !== null) query = query.where('users.id', '!=', request.viewerId);
-  const rows = await query
-    .$call(byStanding)
-    .orderBy('users.id')
-    .limit(request.limit)
-    .offset(rowsToSkip(request))
-    .execute();
+  const rows = await productManagersQuery.execute(db, {
+    viewerId: request.viewerId ?? NOBODY,
+    limit: request.limit,
+    skip: rowsToSkip(request),
+  });
   return withSummaries(db, rows);
 }
+
+const openDemandsQuery = preparedQuery(
+  (db, { viewerId, limit, skip }: { viewerId: number; limit: number; skip: number }) =>
+    selectOpenDemands(db)
+      .where('demands.create_user_id', '!=', viewerId)
+      .$call(byStanding)
+      .orderBy('demands.created_at', 'desc')
+      .orderBy('demands.id', 'desc')
+      .limit(limit)
+      .offset(skip),
+);
 
 /**
  * Approved open demands for the search tab: those of certified and higher-scored purchasers first, newest
@@ -232,15 +269,11 @@ export async function recommendProductManagers(
  * waiting for deletion are left out, and so are the caller's own.
  */
 export async function recommendDemands(db: Db, request: RecommendationRequest): Promise<RecommendedDemand[]> {
-  let query = selectOpenDemands(db);
-  if (request.viewerId !== null) query = query.where('demands.create_user_id', '!=', request.viewerId);
-  const demands = await query
-    .$call(byStanding)
-    .orderBy('demands.created_at', 'desc')
-    .orderBy('demands.id', 'desc')
-    .limit(request.limit)
-    .offset(rowsToSkip(request))
-    .execute();
+  const demands: DemandRow[] = await openDemandsQuery.execute(db, {
+    viewerId: request.viewerId ?? NOBODY,
+    limit: request.limit,
+    skip: rowsToSkip(request),
+  });
   return withCreators(db, demands);
 }
 

@@ -121,53 +121,60 @@ export class Sessions {
    * The session a key belongs to, or null when unknown or expired. The lookup goes by the key's hash, so its
    * work does not depend on how much of a guessed key is right. Use extends the session (at most once a
    * minute), never past its absolute end. A session found is kept in memory for a few seconds, so that the
-   * calls of a busy client cost no query each; `end` drops it at once.
+   * calls of a busy client cost no query each (and are answered at once, without a promise); `end` drops it
+   * at once.
    */
-  async find(now: Date, key: string): Promise<SessionIdentity | null> {
+  find(now: Date, key: string): SessionIdentity | null | Promise<SessionIdentity | null> {
     if (key.length === 0 || key.length > MAX_KEY_LENGTH) return null;
     const hash = hashSessionKey(key);
     const at = now.getTime();
-    let found = this.lookups.get(hash);
-    if (found && !(at < found.until && at >= found.until - LOOKUP_CACHE_MS)) {
-      this.lookups.forget(hash);
-      found = undefined;
-    }
-    if (!found) {
-      const endingsBefore = this.endings;
-      const row = await this.db
-        .selectFrom('sessions')
-        .select(['id', 'user_id', 'created_at', 'last_used_at', 'expires_at'])
-        .where('key_hash', '=', hash)
-        .executeTakeFirst();
-      if (!row) return null;
-      found = {
-        identity: { sessionId: row.id, userId: row.user_id },
-        createdAt: Date.parse(row.created_at),
-        lastUsedAt: Date.parse(row.last_used_at),
-        expiresAt: Date.parse(row.expires_at),
-        until: at + LOOKUP_CACHE_MS,
-      };
-      // A session that ended while it was being read is not remembered.
-      if (this.endings === endingsBefore) this.lookups.remember(hash, found);
-    }
+    const found = this.lookups.get(hash);
+    if (found && at < found.until && at >= found.until - LOOKUP_CACHE_MS) return this.use(now, hash, found);
+    if (found) this.lookups.forget(hash);
+    return this.lookUp(now, hash);
+  }
+
+  private async lookUp(now: Date, hash: string): Promise<SessionIdentity | null> {
+    const endingsBefore = this.endings;
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'created_at', 'last_used_at', 'expires_at'])
+      .where('key_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row) return null;
+    const found: Lookup = {
+      identity: { sessionId: row.id, userId: row.user_id },
+      createdAt: Date.parse(row.created_at),
+      lastUsedAt: Date.parse(row.last_used_at),
+      expiresAt: Date.parse(row.expires_at),
+      until: now.getTime() + LOOKUP_CACHE_MS,
+    };
+    // A session that ended while it was being read is not remembered.
+    if (this.endings === endingsBefore) this.lookups.remember(hash, found);
+    return this.use(now, hash, found);
+  }
+
+  /** The identity of a session found, once its use is noted; null when it has run out. */
+  private use(now: Date, hash: string, found: Lookup): SessionIdentity | null | Promise<SessionIdentity> {
+    const at = now.getTime();
     if (found.expiresAt <= at) return null;
-    if (at - found.lastUsedAt >= TOUCH_INTERVAL_MS) {
-      const expiresAt = this.expiryAfterUse(new Date(found.createdAt), now);
-      // Noted before the write, so that the calls arriving meanwhile do not write it again.
-      found.lastUsedAt = at;
-      found.expiresAt = expiresAt.getTime();
-      try {
-        await this.db
-          .updateTable('sessions')
-          .set({ last_used_at: now.toISOString(), expires_at: expiresAt.toISOString() })
-          .where('id', '=', found.identity.sessionId)
-          .execute();
-      } catch (error) {
-        this.lookups.forget(hash);
-        throw error;
-      }
-    }
-    return found.identity;
+    if (at - found.lastUsedAt < TOUCH_INTERVAL_MS) return found.identity;
+    const expiresAt = this.expiryAfterUse(new Date(found.createdAt), now);
+    // Noted before the write, so that the calls arriving meanwhile do not write it again.
+    found.lastUsedAt = at;
+    found.expiresAt = expiresAt.getTime();
+    return this.db
+      .updateTable('sessions')
+      .set({ last_used_at: now.toISOString(), expires_at: expiresAt.toISOString() })
+      .where('id', '=', found.identity.sessionId)
+      .execute()
+      .then(
+        () => found.identity,
+        (error: unknown) => {
+          this.lookups.forget(hash);
+          throw error;
+        },
+      );
   }
 
   /** Drops sessions that another server process ended from this one's memory. */

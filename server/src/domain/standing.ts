@@ -1,13 +1,10 @@
-import { expressionBuilder, sql, type SelectQueryBuilder } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { averageScoreReceived } from './users.js';
+import { sql, type SelectQueryBuilder } from 'kysely';
 
-const onUsers = expressionBuilder<Database, 'users'>();
-
-/** Certified companies rank before all others (under review counts as not certified). */
+/**
+ * Certified companies rank before all others (under review counts as not certified). The text is that of the
+ * standing index (users_standing_idx), which serves the ranked list of product managers in this order.
+ */
 const certifiedFirst = sql<number>`case when users.company_certification = 1 then 0 else 1 end`;
-/** The average score received, 0 before the first. */
-const scoreReceived = onUsers.fn.coalesce(averageScoreReceived(onUsers), sql.lit(0));
 
 /**
  * Orders a query on `users` by the users' standing, as every ranked list of people does: certified companies
@@ -16,5 +13,5 @@ const scoreReceived = onUsers.fn.coalesce(averageScoreReceived(onUsers), sql.lit
 export function byStanding<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
 ): SelectQueryBuilder<DB, TB, O> {
-  return query.orderBy(certifiedFirst).orderBy(scoreReceived, 'desc');
+  return query.orderBy(certifiedFirst).orderBy(sql.ref('users.star_average'), 'desc');
 }

@@ -5,7 +5,6 @@ import { preparedQuery } from '../db/prepared.js';
 import { BadInputError, ForbiddenError, NotFoundError, ProfileIncompleteError } from './errors.js';
 import { maskAccount } from './masks.js';
 import { isOwnPicture } from './picture-list.js';
-import { isSuccessfulReplacementOf } from './replacements.js';
 
 /** The columns of a user record; secrets (password hash, salt) are never among them. */
 const RECORD_COLUMNS = [
@@ -25,34 +24,18 @@ const RECORD_COLUMNS = [
   'users.phone_code',
   'users.phone',
   'users.email',
+  'users.star_average',
 ] as const;
 
 /** Builds expressions on a query that has `users` in scope. */
 export type UsersScope = ExpressionBuilder<Database, 'users'>;
 
-/** The average score a user received (null before the first), as a subquery on `users`. */
-export function averageScoreReceived(eb: UsersScope) {
-  return eb
-    .selectFrom('scores')
-    .select((sub) => sub.fn.avg<number | string | null>('scores.star').as('average'))
-    .whereRef('scores.ratee_id', '=', 'users.id');
-}
-
-/** The confirmed replacements a user took part in, either side, as a subquery on `users`. */
-export function successfulReplacements(eb: UsersScope) {
-  return eb
-    .selectFrom('replacements')
-    .select(eb.fn.countAll<number>().as('n'))
-    .where((w) => isSuccessfulReplacementOf(w, w.ref('users.id')))
-    .as('replace');
-}
+/** The confirmed replacements a user took part in, either side, as the column `replace`. */
+export const REPLACEMENTS_CONFIRMED = 'users.replace_count as replace';
 
 /** Selects user records; narrow it with `where` on `users`. */
 export function selectUserRecords(db: Db) {
-  return db
-    .selectFrom('users')
-    .select(RECORD_COLUMNS)
-    .select((eb) => averageScoreReceived(eb).as('star_average'));
+  return db.selectFrom('users').select(RECORD_COLUMNS);
 }
 
 export type UserRecordRow = Awaited<
@@ -61,8 +44,7 @@ export type UserRecordRow = Awaited<
 
 /** The score shown as stars: the average received, to one decimal; 0 before the first score. */
 export function starOf(row: Pick<UserRecordRow, 'star_average'>): number {
-  const average = row.star_average === null ? 0 : Number(row.star_average);
-  return Math.round(average * 10) / 10;
+  return Math.round(row.star_average * 10) / 10;
 }
 
 const userRecordQuery = preparedQuery((db, { userId }: { userId: number }) =>
@@ -87,6 +69,7 @@ const userDetailQuery = preparedQuery(
   (db, { userId, viewerId }: { userId: number; viewerId: number | null }) =>
     selectUserRecords(db)
       .where('users.id', '=', userId)
+      .select(REPLACEMENTS_CONFIRMED)
       .select((eb) => [
         eb
           .selectFrom('follows')
@@ -104,7 +87,6 @@ const userDetailQuery = preparedQuery(
           .select((sub) => sub.fn.count<number>('chat_contacts.peer_id').distinct().as('n'))
           .whereRef('contact_groups.owner_id', '=', 'users.id')
           .as('contact'),
-        successfulReplacements(eb),
         eb
           .selectFrom('products')
           .select(eb.fn.countAll<number>().as('n'))
@@ -139,7 +121,7 @@ export async function findUserDetail(
     follow: Number(follow ?? 0),
     followed: Number(followed ?? 0),
     contact: Number(contact ?? 0),
-    replace: Number(replace ?? 0),
+    replace,
     productNum: Number(product_num ?? 0),
   };
 }

@@ -142,7 +142,10 @@ export function createMessagingService(deps: ServiceDeps) {
       const peers = await profiles.find([params.to]);
       if (!peers.has(params.to)) throw new ImError('notFound', '对方账号不存在');
 
-      const stored = await dbLimit(() => store.storeMessage(db, userID, params, now()));
+      // Sends on SQLite queue for a group commit of their own, which takes every send that arrives in one
+      // turn; held back by the limiter, a turn would carry only a few of them.
+      const storing = () => store.storeMessage(db, userID, params, now());
+      const stored = await (store.groupsSends(db) ? storing() : dbLimit(storing));
       hub.publish(messagePushes(stored.message, senderKey));
       if (stored.created) {
         // The rows are stored either way; a client sees them at its next conversation list.

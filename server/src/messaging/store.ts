@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import { preparedQuery, type QueryTemplate } from '../db/prepared.js';
 import { sqliteDriverOf, type CachingSqliteDriver } from '../db/sqlite-driver.js';
 import {
@@ -74,9 +74,9 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /*
- * The statements of a send, each compiled once. A send runs them in one transaction: on SQLite as one
- * synchronous better-sqlite3 transaction (no query building, no awaits between the statements), on
- * PostgreSQL through Kysely.
+ * The statements of a send on SQLite, each compiled once and run in one synchronous better-sqlite3
+ * transaction (no query building, no awaits between the statements). PostgreSQL runs the same steps as one
+ * statement (sendStatement), any other driver through Kysely's transaction.
  */
 
 const userSeqQuery = preparedQuery<{ userId: string }, { seq: number }, MessagingTables>((db, { userId }) =>
@@ -149,10 +149,20 @@ const receiverConversationQuery = preparedQuery<ConversationUpdate, Conversation
 
 /**
  * The steps of a send. The users' sequence rows are taken first, in id order, which keeps concurrent sends
- * free of deadlocks on PostgreSQL; `run` either runs a statement synchronously or returns its promise.
+ * free of deadlocks on PostgreSQL.
  */
 function sendSteps(senderId: string, message: SendMessageParams, time: Date) {
   const pair = pairKey(senderId, message.to);
+  // The message's columns but its positions.
+  const fields = {
+    pair_key: pair,
+    sender_id: senderId,
+    receiver_id: message.to,
+    type: message.type,
+    payload: JSON.stringify(message.payload),
+    time_ms: time.getTime(),
+    client_message_id: message.clientMessageID,
+  };
   const conversation = {
     messageForShow: messageForShow(message),
     timeMs: time.getTime(),
@@ -160,17 +170,12 @@ function sendSteps(senderId: string, message: SendMessageParams, time: Date) {
   return {
     users: [senderId, message.to].sort(),
     pair,
+    fields,
     row: (seqs: Map<string, number>, seq: number): Insertable<ImMessagesTable> => ({
-      pair_key: pair,
+      ...fields,
       seq,
-      sender_id: senderId,
-      receiver_id: message.to,
       sender_seq: seqs.get(senderId)!,
       receiver_seq: seqs.get(message.to)!,
-      type: message.type,
-      payload: JSON.stringify(message.payload),
-      time_ms: time.getTime(),
-      client_message_id: message.clientMessageID,
     }),
     sender: { ownerId: senderId, peerId: message.to, ...conversation },
     receiver: { ownerId: message.to, peerId: senderId, ...conversation },
@@ -203,7 +208,7 @@ function sqliteSendQueue(db: MessagingDb, driver: CachingSqliteDriver) {
         params: P,
       ): R => {
         const { compiled, bind } = query.template(db);
-        return statement(compiled.sql).get(bind(params)) as R;
+        return statement(compiled).get(bind(params)) as R;
       };
       const storeOne = database.transaction(({ steps }: QueuedSend): StoredSend => {
         const seqs = new Map<string, number>();
@@ -265,6 +270,77 @@ function sqliteSendQueue(db: MessagingDb, driver: CachingSqliteDriver) {
 
 const sqliteQueues = new WeakMap<MessagingDb, ReturnType<typeof sqliteSendQueue>>();
 
+/**
+ * A send on PostgreSQL as one statement, so one round trip: the users' sequence rows are taken first, in id
+ * order (which keeps concurrent sends free of deadlocks), and held only while the statement runs.
+ */
+function sendStatement(steps: SendSteps) {
+  const [first, second] = steps.users;
+  const { fields: row, sender, receiver } = steps;
+  return sql<{ message: MessageRow; sender: ConversationRow; receiver: ConversationRow }>`
+    with seqs as (
+      insert into im_user_seqs (user_id, seq) values (${first}, 1), (${second}, 1)
+      on conflict (user_id) do update set seq = im_user_seqs.seq + 1
+      returning user_id, seq
+    ), pair as (
+      insert into im_pairs (pair_key, last_seq) values (${steps.pair}, 1)
+      on conflict (pair_key) do update set last_seq = im_pairs.last_seq + 1
+      returning last_seq
+    ), message as (
+      insert into im_messages (pair_key, seq, sender_id, receiver_id, sender_seq, receiver_seq, type, payload,
+        time_ms, client_message_id)
+      select ${row.pair_key}, pair.last_seq, ${row.sender_id}, ${row.receiver_id},
+        (select seq from seqs where user_id = ${row.sender_id}),
+        (select seq from seqs where user_id = ${row.receiver_id}),
+        ${row.type}, ${row.payload}, ${row.time_ms}, ${row.client_message_id}
+      from pair
+      returning *
+    ), sender_conversation as (
+      insert into im_conversations (owner_id, peer_id, message_for_show, last_time_ms, deleted, unread_count,
+        cleared_seq)
+      values (${sender.ownerId}, ${sender.peerId}, ${sender.messageForShow}, ${sender.timeMs}, 0, 0, 0)
+      on conflict (owner_id, peer_id) do update set message_for_show = excluded.message_for_show,
+        last_time_ms = excluded.last_time_ms, deleted = 0
+      returning *
+    ), receiver_conversation as (
+      insert into im_conversations (owner_id, peer_id, message_for_show, last_time_ms, deleted, unread_count,
+        cleared_seq)
+      values (${receiver.ownerId}, ${receiver.peerId}, ${receiver.messageForShow}, ${receiver.timeMs}, 0, 1, 0)
+      on conflict (owner_id, peer_id) do update set message_for_show = excluded.message_for_show,
+        last_time_ms = excluded.last_time_ms, deleted = 0,
+        unread_count = im_conversations.unread_count + 1
+      returning *
+    )
+    select row_to_json(m) as message, row_to_json(s) as sender, row_to_json(r) as receiver
+    from message m, sender_conversation s, receiver_conversation r`;
+}
+
+async function storeOnPostgres(
+  db: MessagingDb,
+  senderId: string,
+  message: SendMessageParams,
+  time: Date,
+): Promise<StoredSend> {
+  try {
+    const { rows } = await sendStatement(sendSteps(senderId, message, time)).execute(db);
+    const [stored] = rows;
+    if (!stored) throw new Error('messaging: the send returned no row');
+    return {
+      created: true,
+      message: stored.message,
+      senderConversation: stored.sender,
+      receiverConversation: stored.receiver,
+    };
+  } catch (error) {
+    const earlier = isUniqueViolation(error)
+      ? await byClientIdQuery.takeFirst(db, { senderId, clientMessageId: message.clientMessageID })
+      : undefined;
+    if (earlier) return { created: false, message: earlier };
+    throw error;
+  }
+}
+
+/** A send through Kysely's transaction, on any other driver. */
 async function storeWithKysely(
   db: MessagingDb,
   senderId: string,
@@ -300,6 +376,11 @@ async function storeWithKysely(
   }
 }
 
+/** Whether sends are committed in groups (on SQLite), queued by the store rather than by the caller. */
+export function groupsSends(db: MessagingDb): boolean {
+  return sqliteDriverOf(db) !== undefined;
+}
+
 /**
  * Stores a message and updates both conversation rows in one transaction. A client message id the sender
  * used before fails the insert on its unique constraint and answers the stored message instead.
@@ -311,6 +392,8 @@ export async function storeMessage(
   time: Date,
 ): Promise<StoredSend> {
   const driver = sqliteDriverOf(db);
+  if (db.getExecutor().adapter instanceof PostgresAdapter)
+    return storeOnPostgres(db, senderId, message, time);
   if (!driver) return storeWithKysely(db, senderId, message, time);
   let queue = sqliteQueues.get(db);
   if (!queue) {

@@ -1,10 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CachingSqliteDialect } from '../../src/db/sqlite-driver.js';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { CachingSqliteDialect, CachingSqliteDriver } from '../../src/db/sqlite-driver.js';
+import { writtenTable } from '../../src/db/table-writes.js';
 
 interface Tables {
   items: { id: Generated<number>; name: string };
+  tags: { item_id: number; tag: string };
 }
 
 let db: Kysely<Tables> | undefined;
@@ -16,14 +21,20 @@ afterEach(async () => {
 async function open() {
   const database = new SQLite(':memory:');
   const prepare = vi.spyOn(database, 'prepare');
-  db = new Kysely<Tables>({ dialect: new CachingSqliteDialect(database) });
+  const dialect = new CachingSqliteDialect(database);
+  db = new Kysely<Tables>({ dialect });
   await db.schema
     .createTable('items')
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .execute();
+  await db.schema
+    .createTable('tags')
+    .addColumn('item_id', 'integer', (c) => c.notNull())
+    .addColumn('tag', 'text', (c) => c.notNull())
+    .execute();
   prepare.mockClear();
-  return { db, database, prepare };
+  return { db, database, prepare, driver: dialect.driver };
 }
 
 const names = (db: Kysely<Tables>) => db.selectFrom('items').select('name').orderBy('id').execute();
@@ -117,5 +128,109 @@ describe('the SQLite driver', () => {
       ),
     );
     expect(order).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('the table a statement writes', () => {
+  const db = new Kysely<Tables>({ dialect: new CachingSqliteDialect(new SQLite(':memory:')) });
+  it.each([
+    ['an insert', db.insertInto('items').values({ name: 'a' }), 'items'],
+    [
+      'an upsert',
+      db
+        .insertInto('items')
+        .values({ name: 'a' })
+        .onConflict((oc) => oc.doNothing()),
+      'items',
+    ],
+    ['an update', db.updateTable('items').set({ name: 'b' }), 'items'],
+    ['an update by alias', db.updateTable('items as i').set({ name: 'b' }), 'items'],
+    [
+      'an update reading another table',
+      db.updateTable('items').set((eb) => ({ name: eb.selectFrom('tags').select('tag').limit(1) })),
+      'items',
+    ],
+    ['a delete', db.deleteFrom('tags').where('item_id', '=', 1), 'tags'],
+    [
+      'a write under a WITH clause',
+      db.with('gone', (w) => w.deleteFrom('tags').returning('item_id')).deleteFrom('items'),
+      null,
+    ],
+    ['a delete from two tables', db.deleteFrom(['items', 'tags']), null],
+    ['raw SQL', sql`delete from items`.compile(db), null],
+  ])('of %s is %s', (_name, query, table) => {
+    expect(writtenTable('compile' in query ? query.compile().query : query.query)).toBe(table);
+  });
+});
+
+describe('the writes the SQLite driver counts', () => {
+  const stamps = (driver: CachingSqliteDriver) => ({
+    items: driver.writes.stamp(['items']),
+    tags: driver.writes.stamp(['tags']),
+  });
+
+  it('count each write for its table, and a write of an unknown table for every table', async () => {
+    const { db, driver } = await open();
+    const start = stamps(driver);
+    await db.selectFrom('items').selectAll().execute();
+    await db.transaction().execute((trx) => trx.selectFrom('tags').selectAll().execute());
+    expect(stamps(driver)).toEqual(start);
+
+    await db.insertInto('items').values({ name: 'a' }).execute();
+    const afterInsert = stamps(driver);
+    expect(afterInsert.items).toBeGreaterThan(start.items);
+    expect(afterInsert.tags).toBe(start.tags);
+
+    await db
+      .transaction()
+      .execute((trx) => trx.insertInto('tags').values({ item_id: 1, tag: 'x' }).execute());
+    expect(stamps(driver).tags).toBeGreaterThan(afterInsert.tags);
+    // A write that returns rows is a write all the same.
+    const beforeReturning = stamps(driver);
+    await db.updateTable('items').set({ name: 'b' }).returning('id').execute();
+    expect(stamps(driver).items).toBeGreaterThan(beforeReturning.items);
+
+    // One that changes no row changes nothing.
+    const beforeNothing = stamps(driver);
+    await db.updateTable('items').set({ name: 'c' }).where('id', '=', 99).execute();
+    await db.deleteFrom('tags').where('item_id', '=', 99).returning('item_id').execute();
+    expect(stamps(driver)).toEqual(beforeNothing);
+
+    const beforeRaw = stamps(driver);
+    await sql`update tags set tag = 'y'`.execute(db);
+    const afterRaw = stamps(driver);
+    expect(afterRaw.items).toBeGreaterThan(beforeRaw.items);
+    expect(afterRaw.tags).toBeGreaterThan(beforeRaw.tags);
+  });
+
+  it('count the statements of synchronous work on the connection', async () => {
+    const { db, driver } = await open();
+    const insert = db.insertInto('tags').values({ item_id: 1, tag: 'x' }).compile();
+    const before = stamps(driver);
+    await driver.exclusive((statement) => statement(insert).run(insert.parameters));
+    expect(stamps(driver).tags).toBeGreaterThan(before.tags);
+    expect(stamps(driver).items).toBe(before.items);
+  });
+
+  it('tell a commit of another connection to the same file by the data version', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'driver-data-version-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'db.sqlite');
+    const own = new SQLite(file);
+    own.pragma('journal_mode = WAL');
+    own.exec('create table items (id integer primary key, name text)');
+    const driver = new CachingSqliteDriver(own, {});
+    onTestFinished(() => driver.destroy());
+    const other = new SQLite(file);
+    onTestFinished(() => {
+      other.close();
+    });
+
+    const start = driver.dataVersion();
+    own.prepare("insert into items (name) values ('own')").run();
+    other.prepare('select count(*) from items').get();
+    expect(driver.dataVersion()).toBe(start);
+    other.prepare("insert into items (name) values ('other')").run();
+    expect(driver.dataVersion()).not.toBe(start);
   });
 });

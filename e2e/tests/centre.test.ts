@@ -149,9 +149,7 @@ describe('a replacement record', () => {
     await top(page).locator('.user-counter', { hasText: '替换成功' }).click();
     await top(page).locator('.replace-card', { hasText: 'FT232RL' }).click();
     await onRoute(page, '/pages/publicSettings/fourLabel/replaceInfo');
-    await expect
-      .poll(() => top(page).locator('.model-pair').innerText())
-      .toMatch(/FT232RL[\s\S]*CH340G/);
+    await expect.poll(() => top(page).locator('.model-pair').innerText()).toMatch(/FT232RL[\s\S]*CH340G/);
     expect(await top(page).locator('.replace-info__label').allTextContents()).toEqual(['外围电路不用改']);
 
     for (const side of ['原装', '替代']) {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
 import { openSignedIn, signInByPassword } from '../support/accounts';
 import { launchBrowser, phoneContext } from '../support/browser';
@@ -30,9 +30,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // What is still to be linked, for whoever reads the run.
-  const unreached = registeredRoutes().filter((route) => !reached.has(route));
-  if (unreached.length > 0) console.info(`routes not reached by taps: ${unreached.join(', ')}`);
   await browser?.close();
   await server?.stop();
 });
@@ -253,30 +250,55 @@ async function productManagerCatalogue(tour: Tour): Promise<void> {
   await tour.back(USER_TAB);
 }
 
+const CHAT = '/pageA/communicate/chatWindow/chatWindow';
+
 /**
- * A chat window opened by `target` from `from`: a message, and the chat's settings; a chat about a demand
- * shows its theme card, which opens the demand.
+ * A chat window opened by `target` from `from`: a message, and the chat's settings with the complaint; a chat
+ * about a demand shows its theme card, which opens the demand; there a product manager sends a proposal.
  */
 async function chatWindow(tour: Tour, target: Locator, from: string, { theme = false } = {}): Promise<void> {
-  const chat = '/pageA/communicate/chatWindow/chatWindow';
   const demandTheme = '/pageA/demandTheme';
-  await tour.open(target, chat);
+  const settings = '/pageA/communicate/chatWindow/chatSetUp';
+  await tour.open(target, CHAT);
   if (theme) {
     await tour.open(tour.top().locator('.chat-record--theme').first(), demandTheme);
     await tour.visit(tour.top().getByLabel('投诉'), '/pageA/publicSettings/report/report', demandTheme);
-    await tour.back(chat);
+    await tour.back(CHAT);
   }
   await tour.top().getByLabel('输入消息').fill('您好');
   await tour.top().getByLabel('发送').click();
   if (await tour.top().getByText('投递产品资料').count()) {
-    await tour.visit(tour.top().getByText('投递产品资料'), '/pageA/communicate/chatWindow/productList', chat);
+    await tour.visit(tour.top().getByText('投递产品资料'), '/pageA/communicate/chatWindow/productList', CHAT);
+    if (theme) await proposal(tour);
   }
+  await tour.open(tour.top().getByLabel('更多', { exact: true }), settings);
   await tour.visit(
-    tour.top().getByLabel('更多', { exact: true }),
-    '/pageA/communicate/chatWindow/chatSetUp',
-    chat,
+    tour.top().locator('.van-cell', { hasText: '投诉' }),
+    '/pageA/publicSettings/report/report',
+    settings,
   );
+  await tour.back(CHAT);
   await tour.back(from);
+}
+
+/** A replacement proposal from the chat's "替代": both pickers, the form, and the card that opens the check. */
+async function proposal(tour: Tour): Promise<void> {
+  const top = () => tour.top();
+  const form = '/pageA/communicate/chatWindow/replaceSetting/replaceSetting';
+  const picker = '/pageA/communicate/chatWindow/replaceSetting/replaceOne';
+  await top().getByRole('button', { name: '更多功能' }).click();
+  await tour.open(top().locator('.chat-composer__more-entry', { hasText: '替代' }), form);
+  // The peer's demands can be looked through; the model of the chat's theme is already under "对手".
+  await tour.visit(top().locator('.model-pair__tile').first(), picker, form);
+  await tour.open(top().locator('.model-pair__tile').nth(1), picker);
+  await tour.open(top().locator('.model-picker__row').first(), form);
+  await top().locator('.van-checkbox').first().click();
+  await tour.open(top().getByRole('button', { name: '发送' }), CHAT);
+  await tour.visit(
+    top().locator('.model-replacement').last(),
+    '/pageA/communicate/chatWindow/replaceSetting/replaceConfirm',
+    CHAT,
+  );
 }
 
 /** The conversation list: its notices with their preferences, and a conversation. */
@@ -463,5 +485,9 @@ describe('a tap through the whole app', () => {
       replaceInfo,
     );
     record(tour);
+  });
+
+  it('has reached every route of the registry by taps', () => {
+    expect(registeredRoutes().filter((route) => !reached.has(route))).toEqual([]);
   });
 });

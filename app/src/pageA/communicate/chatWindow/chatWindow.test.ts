@@ -4,7 +4,7 @@ import type { MemoryMessagingClient } from '@/platform/messaging/memory';
 import { businessCard, exchangeRequest } from '@/common/chat/kinds';
 import { withQuery } from '@/common/url';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
-import { find, sent, topPage, type ScriptedReply } from '../../../../test/topPage';
+import { find, sent, tap, topPage, type ScriptedReply } from '../../../../test/topPage';
 
 const CHAT = '/pageA/communicate/chatWindow/chatWindow';
 const BASE = '/pages/user/userSetUp/userSetUp';
@@ -804,5 +804,244 @@ describe('the header, the function row and closing', () => {
     mounted.hub.deliver(ME, PEER, [{ type: 'text', payload: { text: '关闭以后' } }]);
     await mounted.flush();
     expect(mounted.app.globalData.unreadNumber).toBe(2);
+  });
+});
+
+describe('the function row', () => {
+  const tapEntry = async (label: string) => {
+    [...topPage().querySelectorAll<HTMLElement>('.chat-window__function')]
+      .find((entry) => entry.textContent?.trim() === label)!
+      .click();
+    await mounted.flush();
+  };
+  /** The entries of the sheets that are open (a closed sheet stays in the page, hidden). */
+  const openEntries = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-popup')]
+      .filter((popup) => popup.style.display !== 'none')
+      .flatMap((popup) => [...popup.querySelectorAll<HTMLElement>('.chat-sheet__entry')]);
+  const sheetEntries = () => openEntries().map((entry) => entry.textContent?.trim());
+  const tapSheet = async (label: string) => {
+    openEntries()
+      .find((entry) => entry.textContent?.trim() === label)!
+      .click();
+    await mounted.flush();
+  };
+
+  it('asks for each exchange and shows the sender’s copy; the phone sheet closes', async () => {
+    await openChat();
+    await tapEntry('交换电话/微信');
+    expect(sheetEntries()).toEqual(['交换电话', '交换微信']);
+    await tapSheet('交换电话');
+    expect(sheetEntries()).toEqual([]);
+    await tapEntry('交换电话/微信');
+    await tapSheet('交换微信');
+    await tapEntry('交换名片');
+    expect(sentTexts()).toEqual(['[phone]', '[weChat]', '[card]']);
+    expect(peerInbox[0]!.payload).toEqual({
+      data: 'phone',
+      description: '对方，请求交换电话号码！',
+      extension: '同意',
+    });
+    expect(shown()).toEqual([
+      '我: 交换电话号码请求已发送 请等待',
+      '我: 交换微信请求已发送 请等待',
+      '我: 交换名片请求已发送 请等待',
+    ]);
+  });
+
+  it.each([
+    ['phone', 'phone', '交换电话', true],
+    ['phone', 'weChat', '交换微信', false],
+    ['phone', 'card', null, false],
+    ['card', 'card', null, true],
+  ] as const)(
+    'after a last record of %s, a %s request is refused: %s',
+    async (last, kind, sheet, refused) => {
+      await openChat({
+        before: async (peerClient) =>
+          void (await peerClient.sendCustom(ME, { data: last, description: '', extension: '' })),
+      });
+      if (sheet) {
+        await tapEntry('交换电话/微信');
+        await tapSheet(sheet);
+      } else await tapEntry('交换名片');
+      expect(sentTexts()).toEqual(refused ? [] : [`[${kind}]`]);
+      if (refused)
+        expect(mounted.ui.calls).toContainEqual(
+          expect.objectContaining({ title: '请不要重复请求', icon: 'none' }),
+        );
+    },
+  );
+
+  it.each([
+    [
+      'a number',
+      { phone: '' },
+      '交换电话',
+      '您的信息不完整,无法交换.请完善',
+      '1',
+      '/pages/user/userSetUp/accountRelated/accountRelated',
+    ],
+    [
+      'a company',
+      { company_name: '' },
+      null,
+      '您的名片信息不完整,无法交换.请完善',
+      '1',
+      '/pages/user/pmProductManage/pmEditInfo',
+    ],
+    [
+      'a company',
+      { company_name: '' },
+      null,
+      '您的名片信息不完整,无法交换.请完善',
+      '0',
+      '/pages/user/purchaseEdit/purchaseEdit',
+    ],
+  ])(
+    'without %s asks to complete the profile and sends nothing',
+    async (_what, lacking, sheet, content, identity, page) => {
+      await openChat({ stored: { identity, userImfo: { ...OWN_RECORD, ...lacking } } });
+      if (sheet) {
+        await tapEntry('交换电话/微信');
+        await tapSheet(sheet);
+      } else await tapEntry('交换名片');
+      expect(mounted.ui.openModal()).toMatchObject({ content });
+      mounted.ui.answerModal(true);
+      await mounted.flush();
+      expect(mounted.platform.nav.current()!.route).toBe(page);
+      expect(sentTexts()).toEqual([]);
+    },
+  );
+
+  describe('reminders', () => {
+    const reminded = (http: ReturnType<typeof scriptedHttp>) =>
+      sent(http.requests).filter((request) => request.call === 'GET im/notification');
+
+    it('offer the peer’s masked address and number, and send the way chosen', async () => {
+      const http = await openChat({
+        stored: { userImfo: { ...OWN_RECORD, company_certification: 1 } },
+        replies: { 'GET im/notification': ok(null) },
+      });
+      await tapEntry('邮件/短信提醒');
+      expect(mounted.ui.openModal()).toBeNull();
+      expect(sheetEntries()).toEqual(['邮箱提醒(w****@zk.cn)', '短信提醒 (138****01)']);
+      await tapSheet('邮箱提醒(w****@zk.cn)');
+      expect(reminded(http).map((request) => request.query)).toEqual([
+        { to_user_id: PEER, way: '0', type_name: '无' },
+      ]);
+      expect(mounted.ui.openModal()).toMatchObject({
+        title: '提醒成功',
+        content: '未读信息，已通过邮箱提醒对方！',
+      });
+      mounted.ui.answerModal(true);
+      await tapEntry('邮件/短信提醒');
+      await tapSheet('短信提醒 (138****01)');
+      expect(mounted.ui.openModal()).toMatchObject({ content: '未读信息，已通过短信提醒对方！' });
+      expect(sentTexts()).toEqual(['邮箱提醒已发送', '手机短信提醒已发送']);
+    });
+
+    it('ask an uncertified company to certify first; cancelling closes the sheet', async () => {
+      await openChat({ stored: { userImfo: { ...OWN_RECORD, company_certification: 0 } } });
+      await tapEntry('邮件/短信提醒');
+      expect(mounted.ui.openModal()).toMatchObject({
+        title: '提示',
+        content: '需要做公司认证才能发起提醒，是否去认证?',
+      });
+      mounted.ui.answerModal(false);
+      await mounted.flush();
+      expect(sheetEntries()).toEqual([]);
+      await tapEntry('邮件/短信提醒');
+      mounted.ui.answerModal(true);
+      await mounted.flush();
+      expect(mounted.platform.nav.current()!.route).toBe(
+        '/pageA/publicSettings/companyCertification/cardAuthentication',
+      );
+    });
+
+    it('show the server’s refusal, with the sheet closed and no text sent', async () => {
+      await openChat({
+        stored: { userImfo: { ...OWN_RECORD, company_certification: 1 } },
+        replies: { 'GET im/notification': refused('24小时内已提醒过对方，请3小时后再试') },
+      });
+      await tapEntry('邮件/短信提醒');
+      await tapSheet('短信提醒 (138****01)');
+      expect(mounted.ui.calls.at(-1)).toMatchObject({
+        kind: 'toast',
+        title: '24小时内已提醒过对方，请3小时后再试',
+      });
+      expect(sheetEntries()).toEqual([]);
+      expect(sentTexts()).toEqual([]);
+    });
+  });
+
+  describe('the score', () => {
+    const level = () => find('.score-popup__level').textContent?.replace(/\s+/g, '');
+    const star = async (n: number) => {
+      topPage().querySelectorAll<HTMLElement>('.van-rate__item')[n - 1]!.click();
+      await mounted.flush();
+    };
+
+    it('opens with five stars, 100 and "优秀"; two stars show 40 and "差劲" and are sent', async () => {
+      const http = await openChat({
+        stored: { identity: '0' },
+        replies: { [`POST user/star/${PEER}`]: ok(null) },
+      });
+      await tapEntry('评分');
+      expect(level()).toBe('100分优秀');
+      await star(3);
+      expect(level()).toBe('60分一般');
+      await star(2);
+      expect(level()).toBe('40分差劲');
+      const remark = find<HTMLTextAreaElement>('.score-popup textarea');
+      remark.value = '回复太慢';
+      remark.dispatchEvent(new Event('input'));
+      tap('确认');
+      await mounted.flush();
+      expect(sent(http.requests).find((r) => r.call === `POST user/star/${PEER}`)?.body).toEqual({
+        star: 2,
+        remark: '回复太慢',
+      });
+      expect(mounted.ui.calls.at(-1)).toMatchObject({ kind: 'toast', title: '提交成功', icon: 'success' });
+      expect(find<HTMLElement>('.score-popup').style.display).toBe('none');
+    });
+
+    it('stays open on a refusal, with the server’s message', async () => {
+      await openChat({
+        stored: { identity: '0' },
+        replies: {
+          [`POST user/star/${PEER}`]: {
+            statusCode: 409,
+            data: { data: null, message: '与对方沟通后才能评分' },
+          },
+        },
+      });
+      await tapEntry('评分');
+      tap('确认');
+      await mounted.flush();
+      expect(mounted.ui.calls.at(-1)).toMatchObject({ kind: 'toast', title: '与对方沟通后才能评分' });
+      expect(find<HTMLElement>('.score-popup').style.display).not.toBe('none');
+    });
+  });
+
+  it('opens the replacement form about the latest theme of the chat', async () => {
+    await openChat({
+      before: async (_peer, own) => {
+        await own.sendCustom(PEER, { data: 'productTheme', description: THEME });
+        await own.sendText(PEER, '您好');
+      },
+    });
+    find('[aria-label="更多功能"]').click();
+    await mounted.flush();
+    tap([...topPage().querySelectorAll<HTMLElement>('.chat-composer__more-entry')].at(-1)!);
+    await mounted.flush();
+    expect(mounted.ui.calls).toContainEqual(
+      expect.objectContaining({ kind: 'showLoading', title: '请稍等' }),
+    );
+    const top = mounted.platform.nav.current()!;
+    expect([top.route, top.query]).toEqual([
+      '/pageA/communicate/chatWindow/replaceSetting/replaceSetting',
+      { otherId: PEER, replaceData: THEME },
+    ]);
   });
 });

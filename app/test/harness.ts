@@ -12,6 +12,7 @@ import { installPlatform } from '@/platform';
 import PageStack from '@/platform/PageStack.vue';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '@/platform/testing';
 import type { Http, HttpRequestOptions, HttpResponse } from '@/platform/types';
+import { trackApp } from './liveApps';
 
 export const API_BASE = 'http://marvesta.test/dd/';
 
@@ -81,10 +82,10 @@ export async function mountApp(options: MountAppOptions = {}): Promise<MountedAp
       const layers = wrapper.findAll('[data-route]').filter((layer) => layer.isVisible());
       return layers.at(-1)?.text() ?? wrapper.text();
     },
-    unmount() {
+    unmount: trackApp(() => {
       wrapper.unmount();
       test.platform.dispose();
-    },
+    }),
   };
 }
 

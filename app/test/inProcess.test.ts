@@ -1,13 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildTestServer } from '../../server/test/support/server';
 import { mountApp, type MountedApp } from './harness';
 import { serverHttp } from './serverHttp';
 
 let mounted: MountedApp | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 describe('pages against the in-process server', () => {
   it('reaches the real backend with the stored session, and a stale key meets the 401 path', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_TAB, NOTICE_PAGE, ROLE_SELECTION, SEARCH_TAB } from '@/pages';
 import { createTestDevice, createTestPush } from '@/platform/testing';
 import { mountApp, type MountedApp } from './harness';
@@ -7,11 +7,6 @@ const SPLASH = '/pages/login/index';
 let mounted: MountedApp | undefined;
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 const routeNow = () => mounted!.platform.nav.current()?.route;
 const stackNow = () => mounted!.platform.nav.pages().map((page) => page.route);

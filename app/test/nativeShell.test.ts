@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_TAB, NOTICE_PAGE, ROLE_SELECTION, SEARCH_TAB } from '@/pages';
 import { createNativeDevice } from '@/platform/deviceNative';
 import { createNativePush } from '@/platform/push';
@@ -25,11 +25,6 @@ let mounted: MountedApp | undefined;
 beforeEach(() => {
   phone.events = pluginEvents();
   vi.useFakeTimers();
-});
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
 });
 
 async function launchOnPhone(stored: Record<string, unknown> = {}) {

@@ -1,5 +1,4 @@
 /** Opening one page by its link for a page test, with a scripted backend and a signed-in product manager. */
-import { afterEach } from 'vitest';
 import { withQuery } from '@/common/url';
 import { mountApp, scriptedHttp, type MountAppOptions, type MountedApp } from './harness';
 import { sent, type ScriptedReply } from './topPage';
@@ -16,7 +15,7 @@ export const PM_SESSION = { apiKey: 'k', identity: '1', system: 'android', userI
 export type Replies = Record<string, ScriptedReply>;
 
 /** A success envelope holding `data`. */
-export const answer = (data: unknown) => ({ data: { data, message: 'success' } });
+export const answer = (data: unknown = null) => ({ statusCode: 200, data: { data, message: 'success' } });
 /** A refusal with the server's message. */
 export const refusal = (message: string, statusCode = 400) => ({
   statusCode,
@@ -32,10 +31,6 @@ export interface OpenPage extends Omit<MountAppOptions, 'deepLink' | 'http' | 's
 }
 
 let mounted: MountedApp | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 /** The page at `route`, opened alone as a link opens it, for the signed-in product manager unless told. */
 export async function openPage(

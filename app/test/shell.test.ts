@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import LiTabbar from '@/components/li-tabbar/li-tabbar.vue';
 import { recountUnread } from '@/app/launch';
@@ -11,11 +11,6 @@ import { mountApp, scriptedHttp, type MountedApp } from './harness';
 let mounted: MountedApp | undefined;
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 const routeList = () => mounted!.platform.nav.pages().map((page) => page.route);
 

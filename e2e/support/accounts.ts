@@ -1,4 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import type { RunningServer } from './server';
+import { onRoute, top } from './suite';
 
 export interface Session {
   apiKey: string;
@@ -49,4 +51,22 @@ export async function openSignedIn(
     { session, role },
   );
   return page;
+}
+
+/**
+ * On the sign-in page: a new number, the code the server sent to it and a password, up to the search tab where
+ * a new account lands.
+ */
+export async function registerByCode(page: Page, server: RunningServer, number: string, password: string) {
+  await onRoute(page, '/pages/login/login/login');
+  await top(page).locator('.country-field input').fill(number);
+  await top(page).locator('.agreement-tick .van-checkbox').click();
+  const from = server.log().length;
+  await top(page).getByText('下一步').click();
+  const code = await server.codeFor(number, from);
+  await top(page).locator('.verify__input').pressSequentially(code);
+  await onRoute(page, '/pages/login/login/setPassword');
+  await top(page).locator('input[type=password]').fill(password);
+  await top(page).getByText('完成').click();
+  await onRoute(page, '/pages/seachPage/seachPage');
 }

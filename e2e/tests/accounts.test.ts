@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext } from '../support/browser';
+import { onRoute, serverAndBrowser, top } from '../support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ TEST_CLOCK: '1' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser({ TEST_CLOCK: '1' });
 
 const FIRST_NUMBER = '13612345678';
 const SECOND_NUMBER = '13712345679';
@@ -22,30 +11,23 @@ const MAIL = 'pm.e2e@example.com';
 const PURCHASER_TABS = ['需求和原厂', '搜索及发布', '在线沟通', '我是采购'];
 const PM_TABS = ['推荐需求', '搜索需求', '在线沟通', '我是原厂'];
 
-/** The page shown on top. */
-const top = (page: Page) => page.locator('[data-route]:visible').last();
-
-async function onRoute(page: Page, route: string) {
-  await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe(route);
-}
-
 async function tabLabels(page: Page) {
   return top(page).locator('.li-tabbar__text').allTextContents();
 }
 
 /** One code per address per minute: let that minute pass on the server before asking again. */
-const passTheCodeThrottle = () => server.advanceClock(61_000);
+const passTheCodeThrottle = () => suite.server.advanceClock(61_000);
 
 /** Runs `action`, then types the code the server sent to `address` because of it. */
 async function enterCodeSentBy(page: Page, address: string, action: () => Promise<unknown>) {
-  const from = server.log().length;
+  const from = suite.server.log().length;
   await action();
-  const code = await server.codeFor(address, from);
+  const code = await suite.server.codeFor(address, from);
   await top(page).locator('.verify__input').pressSequentially(code);
 }
 
 async function startAt(page: Page, hashRoute: string) {
-  await page.goto(`${server.origin}/h5/index.html#${hashRoute}`);
+  await page.goto(`${suite.server.origin}/h5/index.html#${hashRoute}`);
   await page.reload();
   await onRoute(page, hashRoute);
 }
@@ -71,8 +53,8 @@ async function codeSignIn(page: Page, number: string) {
 describe('an account from the first choice to its deletion', () => {
   it('goes through choosing a role, registering, signing out and in, reset, bindings and deletion', async () => {
     // A purchaser goes straight into the app.
-    const purchaser = await (await phoneContext(browser)).newPage();
-    await purchaser.goto(`${server.origin}/h5/index.html`);
+    const purchaser = await (await phoneContext(suite.browser)).newPage();
+    await purchaser.goto(`${suite.server.origin}/h5/index.html`);
     await onRoute(purchaser, '/pages/login/roleSelection/roleSelection');
     await top(purchaser).getByText('我是采购').click();
     await onRoute(purchaser, '/pages/seachPage/seachPage');
@@ -80,9 +62,9 @@ describe('an account from the first choice to its deletion', () => {
     await purchaser.context().close();
 
     // A supplier registers with a new number.
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.origin}/h5/index.html`);
+    await page.goto(`${suite.server.origin}/h5/index.html`);
     await chooseSupplierAndOpenSignIn(page);
     await codeSignIn(page, FIRST_NUMBER);
     await onRoute(page, '/pages/login/login/setPassword');
@@ -116,15 +98,15 @@ describe('an account from the first choice to its deletion', () => {
     await top(page).getByText('更换密码').click();
     await onRoute(page, '/pages/login/login/forgetPassword');
     await top(page).locator('input[autocomplete=username]').fill(FIRST_NUMBER);
-    const beforeReset = server.log().length;
+    const beforeReset = suite.server.log().length;
     await top(page).locator('.reset__get-code').click();
-    const resetCode = await server.codeFor(FIRST_NUMBER, beforeReset);
+    const resetCode = await suite.server.codeFor(FIRST_NUMBER, beforeReset);
     await top(page).locator('input[autocomplete=one-time-code]').fill(resetCode);
     await top(page).locator('input[placeholder=设置新的密码]').fill('second2026');
     await top(page).locator('input[placeholder=确认新登录密码]').fill('second2026');
     await top(page).getByText('完成').click();
     await onRoute(page, '/pages/user/userSetUp/accountRelated/accountRelated');
-    const relogin = await fetch(`${server.origin}/dd/user/login`, {
+    const relogin = await fetch(`${suite.server.origin}/dd/user/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ user_name: FIRST_NUMBER, password: 'second2026', type: '1' }),
@@ -178,7 +160,7 @@ describe('an account from the first choice to its deletion', () => {
     await onRoute(page, '/pages/login/roleSelection/roleSelection');
 
     // Once the date has passed, the number is free for a new account.
-    await server.advanceClock(5 * 24 * 3600 * 1000);
+    await suite.server.advanceClock(5 * 24 * 3600 * 1000);
     await chooseSupplierAndOpenSignIn(page);
     await codeSignIn(page, SECOND_NUMBER);
     await onRoute(page, '/pages/login/login/setPassword');

@@ -1,31 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openSignedIn, signInByPassword } from '../support/accounts';
-import { startServer, type RunningServer } from '../support/server';
+import { phoneContext } from '../support/browser';
+import { onRoute, serverAndBrowser, top } from '../support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 const HOME = '/pages/productManager/index';
 const SETTINGS = '/pages/productManager/inquirySettings/inquirySettings';
 
-const top = (page: Page) => page.locator('[data-route]:visible').last();
 const rowNames = (page: Page) => top(page).locator('.inquiry-settings__name').allTextContents();
-
-async function onRoute(page: Page, route: string) {
-  await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe(route);
-}
 
 /** Where a row is once the page has finished sliding in. */
 async function restingBox(page: Page, name: string) {
@@ -52,11 +36,11 @@ async function drag(page: Page, from: string, to: string) {
 
 describe('category settings in the browser', () => {
   it('reorders by dragging a row by its handle, deletes by a long press, and rebuilds the home tabs', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     // 周启航 serves 射频模块 and 无线SoC.
-    const session = await signInByPassword(server.origin, '13900000002', '1');
-    const page = await openSignedIn(context, server.origin, session, '1');
-    await page.goto(`${server.origin}/h5/index.html#${HOME}`);
+    const session = await signInByPassword(suite.server.origin, '13900000002', '1');
+    const page = await openSignedIn(context, suite.server.origin, session, '1');
+    await page.goto(`${suite.server.origin}/h5/index.html#${HOME}`);
     await page.reload();
     await onRoute(page, HOME);
     await expect

@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openSignedIn, signInByPassword, type Session } from '../support/accounts';
-import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
+import { phoneContext } from '../support/browser';
 import { largePngPicture, pdfDocument } from '../support/files';
 import { operator } from '../support/operator';
-import { startServer, type RunningServer } from '../support/server';
+import { onRoute, serverAndBrowser, top } from '../support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 const USER_CENTRE = '/pages/user/user';
 const COUNTER_LISTS = [
@@ -27,17 +16,10 @@ const COUNTER_LISTS = [
   ['被关注', '/pages/publicSettings/fourLabel/fans'],
 ] as const;
 
-/** The page shown on top. */
-const top = (page: Page) => page.locator('[data-route]:visible').last();
-
-async function onRoute(page: Page, route: string) {
-  await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe(route);
-}
-
 /** Opens the app signed in, at the user tab. */
 async function openUserCentre(session: Session, role: '0' | '1'): Promise<Page> {
-  const page = await openSignedIn(await phoneContext(browser), server.origin, session, role);
-  await page.goto(`${server.origin}/h5/index.html#${USER_CENTRE}`);
+  const page = await openSignedIn(await phoneContext(suite.browser), suite.server.origin, session, role);
+  await page.goto(`${suite.server.origin}/h5/index.html#${USER_CENTRE}`);
   await page.reload();
   await onRoute(page, USER_CENTRE);
   await expect.poll(() => top(page).locator('.user-card__company').textContent()).not.toBe('');
@@ -73,7 +55,7 @@ async function countersMatchTheirLists(page: Page) {
 
 describe('the user centre', () => {
   it("shows a purchaser's menu and counters true to the lists, and the lists open what they list", async () => {
-    const purchaser = await signInByPassword(server.origin, '13800000001', '0');
+    const purchaser = await signInByPassword(suite.server.origin, '13800000001', '0');
     const page = await openUserCentre(purchaser, '0');
     expect(await menuTitles(page)).toEqual([
       '已发布需求',
@@ -106,7 +88,7 @@ describe('the user centre', () => {
   });
 
   it("shows a product manager's menu with the rating and the product count", async () => {
-    const pm = await signInByPassword(server.origin, '13900000001', '1');
+    const pm = await signInByPassword(suite.server.origin, '13900000001', '1');
     const page = await openUserCentre(pm, '1');
     expect(await menuTitles(page)).toEqual([
       '我的产品规格书',
@@ -133,7 +115,7 @@ describe('the user centre', () => {
 
 describe('a replacement record', () => {
   it('opens with both datasheets in the document viewer', async () => {
-    const purchaser = await signInByPassword(server.origin, '13800000001', '0');
+    const purchaser = await signInByPassword(suite.server.origin, '13800000001', '0');
     const page = await openUserCentre(purchaser, '0');
     // The datasheets of the demo live on the makers' sites; the browser gets them from here instead.
     const served: string[] = [];
@@ -169,9 +151,9 @@ describe('a replacement record', () => {
 
 describe('a complaint', () => {
   it('about a product manager sends two pictures as "url1,url2," and goes back two pages', async () => {
-    const purchaser = await signInByPassword(server.origin, '13800000001', '0');
-    const page = await openSignedIn(await phoneContext(browser), server.origin, purchaser, '0');
-    await page.goto(`${server.origin}/h5/index.html#/pages/seachPage/seachPage`);
+    const purchaser = await signInByPassword(suite.server.origin, '13800000001', '0');
+    const page = await openSignedIn(await phoneContext(suite.browser), suite.server.origin, purchaser, '0');
+    await page.goto(`${suite.server.origin}/h5/index.html#/pages/seachPage/seachPage`);
     await page.reload();
     await onRoute(page, '/pages/seachPage/seachPage');
     await top(page).locator('.li-pm-card', { hasText: '林婉清' }).click();
@@ -183,7 +165,7 @@ describe('a complaint', () => {
 
     const uploads: string[] = [];
     page.on('response', (response) => {
-      if (response.url() === `${server.origin}/oss/` && response.status() === 200)
+      if (response.url() === `${suite.server.origin}/oss/` && response.status() === 200)
         uploads.push(response.url());
     });
     const chooser = page.waitForEvent('filechooser');
@@ -202,7 +184,7 @@ describe('a complaint', () => {
     const sent = page.waitForRequest((request) => request.url().endsWith('/dd/user/report'));
     await top(page).getByText('提交', { exact: true }).click();
     const body = (await sent).postDataJSON() as { user_id: string; content: string; evidence: string };
-    const picture = `${server.origin}/oss/images/[^,]+\\.png,`;
+    const picture = `${suite.server.origin}/oss/images/[^,]+\\.png,`;
     expect(body.evidence).toMatch(new RegExp(`^${picture}${picture}$`));
     expect(body).toMatchObject({
       content: '报价后失联，样品迟迟未寄出',
@@ -215,7 +197,7 @@ describe('a complaint', () => {
 
 describe('company certification', () => {
   it('goes from a code read from the log and a card picture to "认证中", and to "已认证" when an operator approves', async () => {
-    const purchaser = await signInByPassword(server.origin, '13800000002', '0');
+    const purchaser = await signInByPassword(suite.server.origin, '13800000002', '0');
     const page = await openUserCentre(purchaser, '0');
     const certification = top(page).locator('.user-menu .van-cell', { hasText: '公司认证' });
     await expect.poll(() => certification.innerText()).toMatch(/未认证/);
@@ -224,9 +206,9 @@ describe('company certification', () => {
 
     const address = 'zhangmin@hengyuan.example';
     await top(page).locator('input[type="email"]').fill(address);
-    const from = server.log().length;
+    const from = suite.server.log().length;
     await top(page).getByText('获取验证码').click();
-    const code = await server.codeFor(address, from);
+    const code = await suite.server.codeFor(address, from);
     await expect
       .poll(() => top(page).locator('.certification-form__code').textContent())
       .toMatch(/^\s*\d+秒\s*$/);
@@ -250,7 +232,7 @@ describe('company certification', () => {
       company_producer: false,
       company_proxy: true,
     });
-    expect(body.business_card).toMatch(new RegExp(`^${server.origin}/oss/images/.+\\.png,$`));
+    expect(body.business_card).toMatch(new RegExp(`^${suite.server.origin}/oss/images/.+\\.png,$`));
     await expect.poll(() => top(page).getByText('提交成功').isVisible()).toBe(true);
     await top(page).getByText('1-5个工作日内，会有工作人员处理').waitFor();
 
@@ -259,10 +241,10 @@ describe('company certification', () => {
     await expect.poll(() => certification.innerText()).toMatch(/认证中/);
     expect(await top(page).locator('.user-card .user-avatar__badge').count()).toBe(0);
 
-    const waiting = await operator(server, 'certification');
+    const waiting = await operator(suite.server, 'certification');
     const id = waiting.match(/#(\d+) .*名片认证 {2}张敏/)?.[1];
     expect(id, waiting).toBeDefined();
-    expect(await operator(server, 'certification', 'approve', id!)).toContain(`已通过认证申请 #${id}`);
+    expect(await operator(suite.server, 'certification', 'approve', id!)).toContain(`已通过认证申请 #${id}`);
 
     // The user tab refreshes each time it shows.
     await top(page).getByText('搜索及发布').click();
@@ -273,7 +255,7 @@ describe('company certification', () => {
     await expect.poll(() => top(page).locator('.user-card .user-avatar__badge').count()).toBe(1);
 
     // The decision waits in the notice inbox.
-    await page.goto(`${server.origin}/h5/index.html#/pageA/publicSettings/notice/notice`);
+    await page.goto(`${suite.server.origin}/h5/index.html#/pageA/publicSettings/notice/notice`);
     await page.reload();
     await expect
       .poll(() => top(page).locator('.notice-inbox__title').allTextContents())

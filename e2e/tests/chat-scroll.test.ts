@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { Browser } from 'playwright-core';
-import { createSocketMessagingClient } from '../../app/src/platform/messaging/socket';
+import { describe, expect, it } from 'vitest';
 import { openSignedIn, signInByPassword, type Session } from '../support/accounts';
-import { launchBrowser, phoneContext } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import { phoneContext } from '../support/browser';
+import { messagingDevice } from '../support/messaging';
+import { serverAndBrowser } from '../support/suite';
 
 const MESSAGES = 1000;
 const SENDERS_PER_SIDE = 5;
@@ -14,30 +12,7 @@ const LONG_TASK_LIMIT_MS = 50;
 const CPU_SLOWDOWN = 4;
 const WHEEL_STEP_PX = 400;
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-function device() {
-  return createSocketMessagingClient({
-    url: `${server.origin.replace(/^http/, 'ws')}/im`,
-    appId: 'e2e',
-    logLevel: 4,
-    uploadImage: async () => {
-      throw new Error('no pictures here');
-    },
-    WebSocketImpl: WebSocket as never,
-  });
-}
+const suite = serverAndBrowser();
 
 /** A long conversation: both sides write, texts of different lengths. */
 async function talk(pm: Session, buyer: Session) {
@@ -48,7 +23,7 @@ async function talk(pm: Session, buyer: Session) {
   ];
   await Promise.all(
     senders.map(async ({ from, to }, lane) => {
-      const client = device();
+      const client = messagingDevice(suite.server.origin);
       await client.login(String(from.user.id), from.timKey);
       for (let n = 0; n < perSender; n += 1) {
         const text = `第${lane}-${n}条：${'关于TPS5430的替代，我们的SY8205引脚兼容，'.repeat(1 + ((lane + n) % 4))}`;
@@ -62,11 +37,11 @@ async function talk(pm: Session, buyer: Session) {
 
 describe('a chat of 1,000 messages', () => {
   it(`scrolls without a long task over ${LONG_TASK_LIMIT_MS} ms at ${CPU_SLOWDOWN}× CPU slowdown`, async () => {
-    const pm = await signInByPassword(server.origin, '13900000002', '1');
-    const buyer = await signInByPassword(server.origin, '13800000002', '0');
+    const pm = await signInByPassword(suite.server.origin, '13900000002', '1');
+    const buyer = await signInByPassword(suite.server.origin, '13800000002', '0');
     await talk(pm, buyer);
 
-    const page = await openSignedIn(await phoneContext(browser), server.origin, buyer, '0');
+    const page = await openSignedIn(await phoneContext(suite.browser), suite.server.origin, buyer, '0');
     // The page's own clock, so the 2500 ms between older pages pass at once.
     await page.clock.install();
     await page.reload();

@@ -1,32 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { Browser, Page } from 'playwright-core';
-import { createSocketMessagingClient } from '../../app/src/platform/messaging/socket';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openSignedIn, signInByPassword, type Session } from '../support/accounts';
-import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
+import { currentRoute, phoneContext } from '../support/browser';
 import { largePngPicture, pdfDocument } from '../support/files';
-import { startServer, type RunningServer } from '../support/server';
+import { messagingDevice } from '../support/messaging';
+import { serverAndBrowser, top } from '../support/suite';
+import { slowUploads } from '../support/uploads';
 
 const CHAT_TAB = '/pages/communicate/communicate';
 const CHAT_WINDOW = '/pageA/communicate/chatWindow/chatWindow';
 const GREETING = '您好，我看到您在找FT232RL的替代方案，可以聊聊吗？';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 /** The page layer on top of the stack. */
-const top = (page: Page) => page.locator('[data-route]:visible').last();
-
 /** The unread badge of the tab bar on the page on top; "" when none is drawn. */
 const badge = (page: Page) =>
   top(page)
@@ -50,9 +37,9 @@ function watchMessaging(page: Page) {
 }
 
 async function openApp(session: Session, role: '0' | '1') {
-  const context = await phoneContext(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
-  const page = await openSignedIn(context, server.origin, session, role);
+  const context = await phoneContext(suite.browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.origin });
+  const page = await openSignedIn(context, suite.server.origin, session, role);
   const messaging = watchMessaging(page);
   await page.reload();
   await messaging.ready;
@@ -61,31 +48,9 @@ async function openApp(session: Session, role: '0' | '1') {
 
 /** Another device of a user, outside the browser. */
 async function deviceOf(session: Session) {
-  const client = createSocketMessagingClient({
-    url: `${server.origin.replace(/^http/, 'ws')}/im`,
-    appId: 'e2e',
-    logLevel: 4,
-    uploadImage: async () => {
-      throw new Error('no pictures here');
-    },
-    WebSocketImpl: WebSocket as never,
-  });
+  const client = messagingDevice(suite.server.origin);
   await client.login(String(session.user.id), session.timKey);
   return client;
-}
-
-/** Pictures move at 256 kB/s, so the upload's progress can be seen. */
-async function slowUploads(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  const limit = (uploadThroughput: number) =>
-    cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput,
-    });
-  await limit(256 * 1024);
-  return () => limit(-1);
 }
 
 const bubbles = (page: Page) => top(page).locator('.chat-record__bubble').allTextContents();
@@ -98,8 +63,8 @@ async function send(page: Page, text: string) {
 
 describe('a product manager and a purchaser talk about a demand', () => {
   it('from "立即沟通" to the theme, the greeting, texts, emoji, pictures, PDFs, history, copying and deleting', async () => {
-    const pmSession = await signInByPassword(server.origin, '13900000001', '1');
-    const buyerSession = await signInByPassword(server.origin, '13800000001', '0');
+    const pmSession = await signInByPassword(suite.server.origin, '13900000001', '1');
+    const buyerSession = await signInByPassword(suite.server.origin, '13800000001', '0');
     const pm = await openApp(pmSession, '1');
     const buyer = await openApp(buyerSession, '0');
 

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openSignedIn, signInByPassword } from '../support/accounts';
-import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
+import { currentRoute, phoneContext } from '../support/browser';
 import { addOperator, openConsole } from '../support/operators';
-import { startServer, type RunningServer } from '../support/server';
+import { serverAndBrowser, top } from '../support/suite';
 
 const OPERATOR = '审核员小王';
 const PASSWORD = 'console-e2e-password';
@@ -11,25 +11,15 @@ const PASSWORD = 'console-e2e-password';
 const WAITING_MODEL = 'AT25DF041x-UxN-x';
 const PURCHASE_HOME = '/pages/purchase/index';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = serverAndBrowser();
 
 beforeAll(async () => {
-  server = await startServer();
-  addOperator(server, OPERATOR, PASSWORD);
-  browser = await launchBrowser();
+  addOperator(suite.server, OPERATOR, PASSWORD);
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const top = (page: Page) => page.locator('[data-route]:visible').last();
 
 /** The purchaser's home with the demand's tab chosen. */
 async function purchaserHomeOn(page: Page, model: string) {
-  await page.goto(`${server.origin}/h5/index.html#${PURCHASE_HOME}`);
+  await page.goto(`${suite.server.origin}/h5/index.html#${PURCHASE_HOME}`);
   await page.reload();
   await expect.poll(() => currentRoute(page)).toBe(PURCHASE_HOME);
   await top(page).locator('.van-tab', { hasText: model }).click();
@@ -37,12 +27,12 @@ async function purchaserHomeOn(page: Page, model: string) {
 
 describe('the operators console', () => {
   it('approves a demand the automatic review left waiting, and the purchaser sees it approved', async () => {
-    const purchaser = await signInByPassword(server.origin, '13800000002', '0');
-    const phone = await openSignedIn(await phoneContext(browser), server.origin, purchaser, '0');
+    const purchaser = await signInByPassword(suite.server.origin, '13800000002', '0');
+    const phone = await openSignedIn(await phoneContext(suite.browser), suite.server.origin, purchaser, '0');
     await purchaserHomeOn(phone, WAITING_MODEL);
     await expect.poll(() => top(phone).getByText('审核中，12个小时内处理').isVisible()).toBe(true);
 
-    const ops = await openConsole(browser, server, OPERATOR, PASSWORD);
+    const ops = await openConsole(suite.browser, suite.server, OPERATOR, PASSWORD);
     const row = ops.locator('.el-table__row', { hasText: WAITING_MODEL });
     await expect.poll(() => row.isVisible()).toBe(true);
     await expect(row.textContent()).resolves.toContain('张敏');

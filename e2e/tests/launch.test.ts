@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import { describe, expect, it } from 'vitest';
+import { currentRoute, phoneContext } from '../support/browser';
+import { serverAndBrowser } from '../support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 describe('first start', () => {
   it('shows the splash, then role selection after 2500 ms', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.origin}/h5/index.html`);
+    await page.goto(`${suite.server.origin}/h5/index.html`);
 
     await expect.poll(() => page.getByText('用聊天的方式找货源').isVisible()).toBe(true);
     await expect(page.getByText('Marvesta', { exact: true }).isVisible()).resolves.toBe(true);
@@ -32,9 +20,9 @@ describe('first start', () => {
   });
 
   it('opens the search tab at once when a session key is stored', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.origin}/h5/index.html`);
+    await page.goto(`${suite.server.origin}/h5/index.html`);
     await page.evaluate(() => localStorage.setItem('marvesta:apiKey', JSON.stringify('stale-key')));
     await page.reload();
     await page.waitForURL(/seachPage/, { timeout: 2000 });

@@ -1,35 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { Browser, Page } from 'playwright-core';
-import { createSocketMessagingClient } from '../../app/src/platform/messaging/socket';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openSignedIn, signInByPassword, type Session } from '../support/accounts';
-import { launchBrowser, phoneContext } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import { phoneContext } from '../support/browser';
+import { messagingDevice } from '../support/messaging';
+import { serverAndBrowser } from '../support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 /** The messaging client library outside the browser: another device of the same user. */
 function deviceOf(session: Session) {
-  const client = createSocketMessagingClient({
-    url: `${server.origin.replace(/^http/, 'ws')}/im`,
-    appId: 'e2e',
-    logLevel: 4,
-    uploadImage: async () => {
-      throw new Error('no pictures here');
-    },
-    WebSocketImpl: WebSocket as never,
-  });
+  const client = messagingDevice(suite.server.origin);
   return { client, login: () => client.login(String(session.user.id), session.timKey) };
 }
 
@@ -67,11 +47,11 @@ async function toBackgroundAndBack(page: Page) {
 
 describe('two users talk', () => {
   it('raises the receiver badge by one per received event; the foreground recount sets the true total', async () => {
-    const alice = await signInByPassword(server.origin, '13800000001', '0');
-    const bob = await signInByPassword(server.origin, '13900000001', '1');
+    const alice = await signInByPassword(suite.server.origin, '13800000001', '0');
+    const bob = await signInByPassword(suite.server.origin, '13900000001', '1');
 
-    const alicePage = await openSignedIn(await phoneContext(browser), server.origin, alice, '0');
-    const bobPage = await openSignedIn(await phoneContext(browser), server.origin, bob, '1');
+    const alicePage = await openSignedIn(await phoneContext(suite.browser), suite.server.origin, alice, '0');
+    const bobPage = await openSignedIn(await phoneContext(suite.browser), suite.server.origin, bob, '1');
     const bobReady = messagingReady(bobPage);
     const aliceReady = messagingReady(alicePage);
     await Promise.all([alicePage.reload(), bobPage.reload()]);

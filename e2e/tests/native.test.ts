@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
+import type { Browser, Request } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../support/browser';
 import { largePngPicture } from '../support/files';
 import { buildNativeClient, nativeBuildFolder, serveFolder, type StaticSite } from '../support/nativeClient';
 import { startServer, type RunningServer } from '../support/server';
+import { onRoute, top } from '../support/suite';
 
 // The build inside the native shell: served from an origin of its own (the web view's), it talks to a backend
 // elsewhere, which allows that origin.
@@ -24,12 +25,6 @@ afterAll(async () => {
   await server?.stop();
   await site?.stop();
 });
-
-const top = (page: Page) => page.locator('[data-route]:visible').last();
-
-async function onRoute(page: Page, route: string) {
-  await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe(route);
-}
 
 describe('the client built for the native shell', () => {
   it('signs in, shows backend data and uploads a picture across origins', async () => {

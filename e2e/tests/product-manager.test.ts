@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { registerByCode } from '../support/accounts';
+import { phoneContext } from '../support/browser';
 import { pdfDocument } from '../support/files';
 import { operator } from '../support/operator';
-import { startServer, type RunningServer } from '../support/server';
+import { onRoute, serverAndBrowser, top } from '../support/suite';
+import { uploadDatasheet } from '../support/uploads';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 const NUMBER = '13655550001';
 const NAME = '赵一鸣';
@@ -25,13 +16,6 @@ const DETAIL = '/pages/productManager/purchaseInfo/purchaseInfo';
 const CHOOSER = '/pages/productManager/installInquiry/installInquiry';
 const CATEGORIES = ['USB接口', 'UART/RS232/RS485', '8位MCU'];
 
-/** The page shown on top. */
-const top = (page: Page) => page.locator('[data-route]:visible').last();
-
-async function onRoute(page: Page, route: string) {
-  await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe(route);
-}
-
 /** A toast with exactly this text shows. */
 const toast = (page: Page, text: string) =>
   page.locator('.van-toast').getByText(text, { exact: true }).waitFor();
@@ -39,20 +23,10 @@ const toast = (page: Page, text: string) =>
 /** Registers a new supplier through the sign-in pages and lands on the search tab. */
 async function registerProductManager(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${server.origin}/h5/index.html`);
+  await page.goto(`${suite.server.origin}/h5/index.html`);
   await onRoute(page, '/pages/login/roleSelection/roleSelection');
   await top(page).getByText('我是供应商').click();
-  await onRoute(page, '/pages/login/login/login');
-  await top(page).locator('.country-field input').fill(NUMBER);
-  await top(page).locator('.agreement-tick .van-checkbox').click();
-  const from = server.log().length;
-  await top(page).getByText('下一步').click();
-  const code = await server.codeFor(NUMBER, from);
-  await top(page).locator('.verify__input').pressSequentially(code);
-  await onRoute(page, '/pages/login/login/setPassword');
-  await top(page).locator('input[type=password]').fill('pm2026e2e');
-  await top(page).getByText('完成').click();
-  await onRoute(page, '/pages/seachPage/seachPage');
+  await registerByCode(page, suite.server, NUMBER, 'pm2026e2e');
   return page;
 }
 
@@ -89,8 +63,8 @@ async function comment(page: Page, text: string) {
 
 describe("a new product manager's side of the market", () => {
   it('chooses categories, completes the profile, comments, shares, follows and adds a reviewed product', async () => {
-    const context = await phoneContext(browser);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+    const context = await phoneContext(suite.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.origin });
     const page = await registerProductManager(context);
 
     // No category yet.
@@ -163,7 +137,7 @@ describe("a new product manager's side of the market", () => {
     await toast(page, '链接已复制');
     const link = await page.evaluate(() => navigator.clipboard.readText());
     expect(link).toMatch(new RegExp(`h5/index\\.html#${DETAIL}\\?needId=${needId}&userId=\\d+$`));
-    const visitor = await (await phoneContext(browser)).newPage();
+    const visitor = await (await phoneContext(suite.browser)).newPage();
     await visitor.goto(link);
     await onRoute(visitor, DETAIL);
     await expect.poll(() => top(visitor).locator('.purchase-info__model').textContent()).toBe('FT232RL');
@@ -199,19 +173,13 @@ describe("a new product manager's side of the market", () => {
       `/pages/user/pmProductManage/pmAddProduct?itemData1=${encodeURIComponent(JSON.stringify({ type_name: 'FT232RL' }))}`,
     );
     await top(page).locator('input[placeholder="未找到符合,请输入型号"]').fill('CH9102F');
-    const uploaded = page.waitForResponse(
-      (response) => response.url() === `${server.origin}/oss/` && response.request().method() === 'POST',
+    const uploaded = await uploadDatasheet(
+      page,
+      suite.server.origin,
+      'CH9102F.pdf',
+      pdfDocument('CH9102F datasheet'),
     );
-    const chooser = page.waitForEvent('filechooser');
-    await top(page).getByText('点击上传').click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'CH9102F.pdf',
-      mimeType: 'application/pdf',
-      buffer: pdfDocument('CH9102F datasheet'),
-    });
-    expect((await uploaded).status()).toBe(200);
+    expect(uploaded.status()).toBe(200);
     await top(page).getByText('点击查看').waitFor();
     for (const repeat of [false, true]) {
       await top(page).locator('.van-cell__title', { hasText: '我司型号' }).click();
@@ -231,18 +199,18 @@ describe("a new product manager's side of the market", () => {
     const saved = page.waitForResponse((response) => response.url().endsWith('/dd/product'));
     await top(page).getByText('完成', { exact: true }).click();
     const sent = (await saved).request().postDataJSON() as { datasheet: string };
-    expect(sent.datasheet).toMatch(new RegExp(`^${server.origin}/oss/File/\\d{4}/\\d{2}/\\d{2}/`));
+    expect(sent.datasheet).toMatch(new RegExp(`^${suite.server.origin}/oss/File/\\d{4}/\\d{2}/\\d{2}/`));
     await toast(page, '添加成功');
     await onRoute(page, '/pages/user/pmProductManage/pmProductManage');
     const row = top(page).locator('.product-list__row', { hasText: 'CH9102F' });
     await expect.poll(() => row.locator('.product-list__state').textContent()).toBe('审核中');
 
     // An operator approves it; closed and opened again it keeps every model.
-    const own = await fetch(`${server.origin}/dd/product?offset=1&limit=20`, {
+    const own = await fetch(`${suite.server.origin}/dd/product?offset=1&limit=20`, {
       headers: { 'X-API-Key': await storedKey(page) },
     });
     const [product] = ((await own.json()) as { data: { result: { id: number }[] } }).data.result;
-    expect(await operator(server, 'review', 'approve', 'product', String(product!.id))).toContain(
+    expect(await operator(suite.server, 'review', 'approve', 'product', String(product!.id))).toContain(
       `已通过产品 #${product!.id}`,
     );
     await row.click();
@@ -259,7 +227,7 @@ describe("a new product manager's side of the market", () => {
       await expect.poll(() => row.locator('.product-list__state').textContent()).toBe(state);
     }
     expect(await row.locator('.product-list__models').textContent()).toBe('型号：CH9102F CH340G');
-    const after = await fetch(`${server.origin}/dd/product/${product!.id}`);
+    const after = await fetch(`${suite.server.origin}/dd/product/${product!.id}`);
     expect((await after.json()).data).toMatchObject({
       status: 1,
       state: true,

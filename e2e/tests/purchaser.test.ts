@@ -1,32 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { registerByCode } from '../support/accounts';
+import { phoneContext } from '../support/browser';
 import { largePngPicture, pdfDocument } from '../support/files';
-import { startServer, type RunningServer } from '../support/server';
+import { onRoute, serverAndBrowser, top } from '../support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 const NUMBER = '13512340001';
 const REMARK = '现用FTDI方案，希望找到引脚兼容的国产USB转串口芯片，需要先提供样品验证。';
 const HOME = '/pages/purchase/index';
-
-/** The page shown on top. */
-const top = (page: Page) => page.locator('[data-route]:visible').last();
-
-async function onRoute(page: Page, route: string) {
-  await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe(route);
-}
 
 /** The query of the page shown, from the mirrored hash. */
 function currentQuery(page: Page): Record<string, string> {
@@ -95,9 +78,9 @@ async function settingsRows(page: Page) {
 
 describe('a new purchaser from the first choice to managing demands', () => {
   it('adds a demand with its profile, meets the product managers it recommends, talks and manages', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.origin}/h5/index.html`);
+    await page.goto(`${suite.server.origin}/h5/index.html`);
 
     // A purchaser without an account starts on the search tab and opens the home tab.
     await onRoute(page, '/pages/login/roleSelection/roleSelection');
@@ -110,17 +93,7 @@ describe('a new purchaser from the first choice to managing demands', () => {
     // "去添加" asks for a sign-in: a new number, its code and a password.
     await top(page).getByText('去添加', { exact: true }).click();
     await toast(page, '请先登录');
-    await onRoute(page, '/pages/login/login/login');
-    await top(page).locator('.country-field input').fill(NUMBER);
-    await top(page).locator('.agreement-tick .van-checkbox').click();
-    const from = server.log().length;
-    await top(page).getByText('下一步').click();
-    const code = await server.codeFor(NUMBER, from);
-    await top(page).locator('.verify__input').pressSequentially(code);
-    await onRoute(page, '/pages/login/login/setPassword');
-    await top(page).locator('input[type=password]').fill('buyer2026');
-    await top(page).getByText('完成').click();
-    await onRoute(page, '/pages/seachPage/seachPage');
+    await registerByCode(page, suite.server, NUMBER, 'buyer2026');
 
     // The demand form: a model from the catalogue and its category.
     await top(page).locator('.li-tabbar__entry', { hasText: '需求和原厂' }).click();
@@ -156,7 +129,7 @@ describe('a new purchaser from the first choice to managing demands', () => {
     ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: largePngPicture(20_000) });
     await toast(page, '更新成功');
     const logo = await top(page).locator('.purchase-edit__logo').getAttribute('src');
-    expect(logo).toMatch(new RegExp(`^${server.origin}/oss/images/`));
+    expect(logo).toMatch(new RegExp(`^${suite.server.origin}/oss/images/`));
     const field = (label: string) =>
       top(page)
         .locator('.van-field', { has: page.locator('.van-field__label', { hasText: label }) })
@@ -241,12 +214,12 @@ describe('a new purchaser from the first choice to managing demands', () => {
       () => JSON.parse(localStorage.getItem('marvesta:apiKey') ?? '""') as string,
     );
     const category = theme.categoryName;
-    const categories = (await (await fetch(`${server.origin}/dd/category`)).json()) as {
+    const categories = (await (await fetch(`${suite.server.origin}/dd/category`)).json()) as {
       data: { id: number; name: string }[];
     };
     const usb = categories.data.find((entry) => entry.name === category)!.id;
     for (const type_name of ['CP2102N-Axx-xQFN28', 'FT230XS']) {
-      const added = await fetch(`${server.origin}/dd/need`, {
+      const added = await fetch(`${suite.server.origin}/dd/need`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'X-API-Key': session },
         body: JSON.stringify({
@@ -259,13 +232,13 @@ describe('a new purchaser from the first choice to managing demands', () => {
       });
       expect(added.status).toBe(200);
     }
-    const own = await fetch(`${server.origin}/dd/need?offset=1&limit=40`, {
+    const own = await fetch(`${suite.server.origin}/dd/need?offset=1&limit=40`, {
       headers: { 'X-API-Key': session },
     });
     const ids = ((await own.json()) as { data: { result: { id: number; type_name: string }[] } }).data.result;
     expect(theme.id).toBe(ids.find((demand) => demand.type_name === 'FT232RL')!.id);
 
-    await page.goto(`${server.origin}/h5/index.html#${HOME}`);
+    await page.goto(`${suite.server.origin}/h5/index.html#${HOME}`);
     await page.reload();
     await onRoute(page, HOME);
     await top(page).locator('button[aria-label="需求设置"]').click();

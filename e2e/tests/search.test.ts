@@ -1,18 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openSignedIn, signInByPassword, type Session } from '../support/accounts';
-import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
+import { currentRoute, phoneContext } from '../support/browser';
 import { pdfDocument } from '../support/files';
 import { commentOn, demandsOf, openMarket, productManagersServing, storeObject } from '../support/market';
-import { startServer, type RunningServer } from '../support/server';
+import { serverAndBrowser, top } from '../support/suite';
 
 const SEARCH_TAB = '/pages/seachPage/seachPage';
 const MODEL_RESULTS = '/pages/seachPage/searchResult/searchResult';
 const DEMAND_RESULTS = '/pageA/searchResult1/searchResult1';
 const THEME = '/pageA/demandTheme';
 
-let server: RunningServer;
-let browser: Browser;
 let purchaser: Session;
 let productManager: Session;
 /** 25 product managers serve 温度传感器, the sub-category of TMP100. */
@@ -22,12 +20,12 @@ let tmp100Demands: number[];
 let themeDemands: { open: number; refusing: number; bare: number };
 let datasheetAddress: string;
 
+const suite = serverAndBrowser();
+
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  purchaser = await signInByPassword(server.origin, '13800000001', '0');
-  productManager = await signInByPassword(server.origin, '13900000001', '1');
-  const market = openMarket(server.dataDir);
+  purchaser = await signInByPassword(suite.server.origin, '13800000001', '0');
+  productManager = await signInByPassword(suite.server.origin, '13900000001', '1');
+  const market = openMarket(suite.server.dataDir);
   try {
     managers = await productManagersServing(market.db, '温度传感器', 25);
     tmp100Demands = await demandsOf(
@@ -43,8 +41,8 @@ beforeAll(async () => {
       Array.from({ length: 30 }, () => ({ model: 'TMP101' })),
     );
     datasheetAddress = storeObject(
-      server.dataDir,
-      server.origin,
+      suite.server.dataDir,
+      suite.server.origin,
       'File/2026/12/30/tmp112.pdf',
       pdfDocument('TMP112'),
     );
@@ -61,16 +59,9 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const top = (page: Page) => page.locator('[data-route]:visible').last();
-
 async function openApp(session: Session, role: '0' | '1', route = SEARCH_TAB): Promise<Page> {
-  const page = await openSignedIn(await phoneContext(browser), server.origin, session, role);
-  await page.goto(`${server.origin}/h5/index.html#${route}`);
+  const page = await openSignedIn(await phoneContext(suite.browser), suite.server.origin, session, role);
+  await page.goto(`${suite.server.origin}/h5/index.html#${route}`);
   await page.reload();
   await expect.poll(() => currentRoute(page)).toBe(route.split('?')[0]);
   return page;

@@ -1,50 +1,28 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
 import { openSignedIn, signInByPassword, type Session } from '../support/accounts';
-import { currentRoute, launchBrowser, phoneContext } from '../support/browser';
+import { currentRoute, phoneContext } from '../support/browser';
 import { largePngPicture, pdfDocument } from '../support/files';
-import { startServer, type RunningServer } from '../support/server';
+import { serverAndBrowser, top } from '../support/suite';
+import { slowUploads, uploadDatasheet } from '../support/uploads';
 
-let server: RunningServer;
-let browser: Browser;
 let purchaser: Session;
 
+const suite = serverAndBrowser();
+
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  purchaser = await signInByPassword(server.origin, '13800000001', '0');
+  purchaser = await signInByPassword(suite.server.origin, '13800000001', '0');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const top = (page: Page) => page.locator('[data-route]:visible').last();
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 async function openPage(route: string): Promise<Page> {
-  const page = await openSignedIn(await phoneContext(browser), server.origin, purchaser, '0');
-  await page.goto(`${server.origin}/h5/index.html#${route}`);
+  const page = await openSignedIn(await phoneContext(suite.browser), suite.server.origin, purchaser, '0');
+  await page.goto(`${suite.server.origin}/h5/index.html#${route}`);
   await page.reload();
   await expect.poll(() => currentRoute(page)).toBe(route.split('?')[0]);
   return page;
-}
-
-/** Uploads crawl, as on a phone network, so that the progress shows; the answer lifts the limit. */
-async function slowUploads(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  const limit = (uploadThroughput: number) =>
-    cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput,
-    });
-  await limit(256 * 1024);
-  return () => limit(-1);
 }
 
 async function pickPicture(page: Page, name: string, buffer: Buffer) {
@@ -84,7 +62,9 @@ describe('pictures from a page of the app', () => {
 
     const addresses = evidence.split(',').filter(Boolean);
     expect(addresses).toHaveLength(1);
-    expect(addresses[0]).toMatch(new RegExp(`^${server.origin}/oss/images/\\d{4}/\\d{2}/\\d{2}/\\d+\\.png$`));
+    expect(addresses[0]).toMatch(
+      new RegExp(`^${suite.server.origin}/oss/images/\\d{4}/\\d{2}/\\d{2}/\\d+\\.png$`),
+    );
     const stored = await fetch(addresses[0]!);
     expect(stored.status).toBe(200);
     expect(stored.headers.get('content-type')).toBe('image/png');
@@ -97,15 +77,8 @@ describe('a PDF datasheet from the demand form', () => {
   it('uploads, opens in the PDF viewer page and through the document viewer of the device', async () => {
     const datasheet = pdfDocument('NOSUCHPART1 datasheet');
     const page = await openPage('/pages/purchase/addInquiry/addDetails?addTitle=NOSUCHPART1');
-    const uploaded = page.waitForResponse(
-      (response) => response.url() === `${server.origin}/oss/` && response.request().method() === 'POST',
-    );
-    const chooser = page.waitForEvent('filechooser');
-    await top(page).getByText('点击上传').click();
-    await (
-      await chooser
-    ).setFiles({ name: 'NOSUCHPART1.pdf', mimeType: 'application/pdf', buffer: datasheet });
-    expect((await uploaded).status()).toBe(200);
+    const uploaded = await uploadDatasheet(page, suite.server.origin, 'NOSUCHPART1.pdf', datasheet);
+    expect(uploaded.status()).toBe(200);
 
     // Saving the demand hands its datasheet address to the backend.
     await top(page).getByText('类别').click();
@@ -119,20 +92,20 @@ describe('a PDF datasheet from the demand form', () => {
     const answer = await saved;
     expect(answer.status()).toBe(200);
     const address = (answer.request().postDataJSON() as { datasheet: string }).datasheet;
-    const own = await fetch(`${server.origin}/dd/need?offset=1&limit=40`, {
+    const own = await fetch(`${suite.server.origin}/dd/need?offset=1&limit=40`, {
       headers: { 'X-API-Key': purchaser.apiKey },
     });
     const demands = ((await own.json()) as { data: { result: { id: number; type_name: string }[] } }).data
       .result;
     const demand = demands.find((record) => record.type_name === 'NOSUCHPART1')!;
-    expect(address).toMatch(new RegExp(`^${server.origin}/oss/File/\\d{4}/\\d{2}/\\d{2}/\\d+\\.pdf$`));
+    expect(address).toMatch(new RegExp(`^${suite.server.origin}/oss/File/\\d{4}/\\d{2}/\\d{2}/\\d+\\.pdf$`));
     const stored = await fetch(address);
     expect(stored.headers.get('content-type')).toBe('application/pdf');
     expect(sha(Buffer.from(await stored.arrayBuffer()))).toBe(sha(datasheet));
 
     // The non-iOS way: the file is downloaded and handed to the device's document viewer.
     await page.goto(
-      `${server.origin}/h5/index.html#/pages/purchase/addInquiry/addDetails?edit=1&id=${demand.id}`,
+      `${suite.server.origin}/h5/index.html#/pages/purchase/addInquiry/addDetails?edit=1&id=${demand.id}`,
     );
     await page.reload();
     const downloaded = page.waitForRequest((request) => request.url() === address);
@@ -143,7 +116,7 @@ describe('a PDF datasheet from the demand form', () => {
 
     // The PDF viewer page shows it through the file host's web viewer.
     await page.goto(
-      `${server.origin}/h5/index.html#/pages/purchase/addInquiry/pdf?url=${encodeURIComponent(address)}`,
+      `${suite.server.origin}/h5/index.html#/pages/purchase/addInquiry/pdf?url=${encodeURIComponent(address)}`,
     );
     await page.reload();
     const frame = page.frameLocator('iframe.pdf-view');

@@ -190,17 +190,13 @@ describeEachDialect('contact search', (dialect) => {
 });
 
 describeEachDialect('common words and the greeting', (dialect) => {
-  it('answers the defaults the user kept, then the own words; never another user’s', async () => {
+  it('answers the defaults, then the own words; never another user’s', async () => {
     const t = await buildTestServer({ dialect });
     const now = t.clock.now().toISOString();
     await insertReferenceData(t.db, now);
     const me = await t.createUser();
     const other = await t.createUser();
     const defaults = await t.db.selectFrom('common_words').select(['id', 'word']).orderBy('id').execute();
-    await t.db
-      .insertInto('hidden_common_words')
-      .values({ user_id: me.id, word_id: defaults[1]!.id })
-      .execute();
     await t.db
       .insertInto('common_words')
       .values([
@@ -217,7 +213,7 @@ describeEachDialect('common words and the greeting', (dialect) => {
     expect(answer.statusCode).toBe(200);
     const words = answer.json().data as Array<{ id: number; word: string; create_user_id: number }>;
     expect(words.map((word) => [word.word, word.create_user_id])).toEqual([
-      ...defaults.filter((_, index) => index !== 1).map((word) => [word.word, 0]),
+      ...defaults.map((word) => [word.word, 0]),
       ['样品已寄出，请查收', me.id],
     ]);
   });

@@ -32,7 +32,6 @@ const TABLES: (keyof Database)[] = [
   'replacements',
   'replacement_labels',
   'common_words',
-  'hidden_common_words',
   'im_conversations',
   'im_messages',
   'im_pairs',

@@ -1,90 +1,14 @@
 /** The console's calls to /ops/api/: JSON both ways, the session in the console's own cookie. */
 
-export interface Person {
-  id: number;
-  last_name: string;
-  company_name: string;
-  phone: string;
-}
-
-export interface DemandUnderReview {
-  id: number;
-  type_name: string;
-  categoryName: string;
-  brand: string;
-  what_to_do: string;
-  remark: string;
-  created_at: string;
-  publisher: Omit<Person, 'phone'>;
-}
-
-export interface ProductUnderReview {
-  id: number;
-  /** The company's own models. */
-  models: string[];
-  /** The competitors' models it claims to replace. */
-  competitors: string[];
-  categoryName: string;
-  brand: string;
-  datasheet: string;
-  what_to_do: string;
-  remark: string;
-  updated_at: string;
-  owner: Omit<Person, 'phone'>;
-}
-
-export interface CertificationRequest {
-  id: number;
-  user_id: number;
-  /** The user's own number or address (staff see it whole to check the company's). */
-  account: string;
-  last_name: string;
-  role: string;
-  method: 'card' | 'email';
-  company_name: string;
-  company_website: string;
-  company_email: string;
-  company_producer: number;
-  company_proxy: number;
-  business_cards: string[];
-  business_licenses: string[];
-  created_at: string;
-}
-
-interface Report {
-  id: number;
-  content: string;
-  pictures: string[];
-  status: number;
-  created_at: string;
-  handled_at: string | null;
-}
-export interface Complaint extends Report {
-  reporter: Person;
-  reported: Person;
-}
-export interface Feedback extends Report {
-  user: Person;
-}
-
-export interface OutboxEntry {
-  id: number;
-  at: string;
-  channel: 'phone' | 'email';
-  address: string;
-  kind: string;
-  text: string;
-}
-
-export interface LoggedAction {
-  id: number;
-  operator_name: string;
-  action: string;
-  subject_kind: string;
-  subject_id: number;
-  detail: string;
-  created_at: string;
-}
+import type {
+  CertificationRequest,
+  Complaint,
+  DemandUnderReview,
+  Feedback,
+  LoggedAction,
+  OutboxEntry,
+  ProductUnderReview,
+} from '@marvesta/protocol/operators';
 
 /** A refusal of the server, with its message for the operator. */
 export class ConsoleError extends Error {

@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_PAGE, ROLE_SELECTION } from '@/pages';
 import { mountApp, scriptedHttp, type MountedApp } from '../../test/harness';
 
 let mounted: MountedApp | undefined;
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 const FULL_STORE = {
   apiKey: 'key-1',

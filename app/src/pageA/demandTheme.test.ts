@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '@/platform/types';
 import { settings } from '@/settings';
 import { mountApp, scriptedHttp, type MountedApp } from '../../test/harness';
@@ -24,10 +24,6 @@ const answer = (data: unknown): Partial<HttpResponse> => ({
 });
 
 let mounted: MountedApp | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 const comment = (id: number, username: string, replies: unknown[] = []) => ({
   id,

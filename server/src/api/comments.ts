@@ -6,17 +6,11 @@ import { ok, replies } from './envelope.js';
 import { RowId } from './ids.js';
 import { pageFields } from './paging.js';
 
-interface CommentRecord {
-  id: number;
-  user_id: number;
-  parent_id: number | null;
-  username: string;
-  userAvatar: string;
-  comment: string;
+/** A comment as the pages read it: its age in words, and its replies likewise. */
+type CommentRecord = Omit<CommentNode, 'commentChildren'> & {
   relativeTime: string;
-  created_at: string;
   commentChildren: CommentRecord[];
-}
+};
 
 /** A comment with its replies, nested to any depth. */
 const CommentRecord: TSchema = Type.Recursive(

@@ -302,11 +302,6 @@ export interface CommonWordsTable {
 }
 
 /** Default common words that one user removed from the own list. */
-export interface HiddenCommonWordsTable {
-  user_id: number;
-  word_id: number;
-}
-
 export interface RemindersTable {
   id: Generated<number>;
   from_user_id: number;
@@ -463,7 +458,6 @@ export interface Database extends MessagingTables {
   replacements: ReplacementsTable;
   replacement_labels: ReplacementLabelsTable;
   common_words: CommonWordsTable;
-  hidden_common_words: HiddenCommonWordsTable;
   reminders: RemindersTable;
   complaints: ComplaintsTable;
   feedback: FeedbackTable;

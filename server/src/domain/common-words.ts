@@ -8,28 +8,12 @@ export interface CommonWord {
   create_user_id: number;
 }
 
-/** The default words the user has not removed, then the user's own, each group oldest first. */
+/** The default words, then the user's own, each group oldest first. */
 export async function listCommonWords(db: Db, userId: number): Promise<CommonWord[]> {
   const rows = await db
     .selectFrom('common_words')
     .select(['id', 'word', 'user_id'])
-    .where((eb) =>
-      eb.or([
-        eb('user_id', '=', userId),
-        eb.and([
-          eb('user_id', 'is', null),
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('hidden_common_words')
-                .select('word_id')
-                .whereRef('hidden_common_words.word_id', '=', 'common_words.id')
-                .where('hidden_common_words.user_id', '=', userId),
-            ),
-          ),
-        ]),
-      ]),
-    )
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('user_id', 'is', null)]))
     .orderBy((eb) => eb.case().when('user_id', 'is', null).then(0).else(1).end())
     .orderBy('id')
     .execute();

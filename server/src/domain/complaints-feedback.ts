@@ -1,12 +1,12 @@
+import type { Complaint, Feedback, Person } from '@marvesta/protocol/operators';
 import type { Db } from '../db/schema.js';
 import { BadInputError, NotFoundError } from './errors.js';
+import { MAX_ID } from './ids.js';
 import { maskPhone } from './masks.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { checkPictureList } from './picture-list.js';
 
 export const MAX_CONTENT_LENGTH = 500;
-/** User ids are 32-bit integer columns; a larger number names nobody. */
-const MAX_USER_ID = 2147483647;
 
 export interface Submission {
   content: string;
@@ -39,7 +39,7 @@ export async function fileComplaint(
   checkSubmission(submission, fileHost, { content: '投诉内容', evidence: '图片证据' });
   if (reportedUserId === reporterId) throw new BadInputError('不能投诉自己', 'user_id');
   const reported =
-    reportedUserId <= MAX_USER_ID
+    reportedUserId <= MAX_ID
       ? await db.selectFrom('users').select('id').where('id', '=', reportedUserId).executeTakeFirst()
       : undefined;
   if (!reported) throw new NotFoundError('被投诉的用户不存在');
@@ -78,41 +78,11 @@ export async function saveFeedback(
 export const OPEN = 0;
 export const HANDLED = 1;
 
-/** Who a record names, as the operators' lists show it (the number masked like everywhere else). */
-export interface PersonSummary {
-  id: number;
-  last_name: string;
-  company_name: string;
-  phone: string;
-}
-
-export interface ComplaintRecord {
-  id: number;
-  content: string;
-  /** The evidence addresses, in the order given. */
-  pictures: string[];
-  status: number;
-  created_at: string;
-  handled_at: string | null;
-  reporter: PersonSummary;
-  reported: PersonSummary;
-}
-
-export interface FeedbackRecord {
-  id: number;
-  content: string;
-  pictures: string[];
-  status: number;
-  created_at: string;
-  handled_at: string | null;
-  user: PersonSummary;
-}
-
 function pictureAddresses(evidence: string): string[] {
   return evidence.split(',').filter(Boolean);
 }
 
-async function peopleById(db: Db, ids: number[]): Promise<Map<number, PersonSummary>> {
+async function peopleById(db: Db, ids: number[]): Promise<Map<number, Person>> {
   if (ids.length === 0) return new Map();
   const rows = await db
     .selectFrom('users')
@@ -122,7 +92,7 @@ async function peopleById(db: Db, ids: number[]): Promise<Map<number, PersonSumm
   return new Map(rows.map((row) => [row.id, { ...row, phone: row.phone ? maskPhone(row.phone) : '' }]));
 }
 
-const nobody = (id: number): PersonSummary => ({ id, last_name: '', company_name: '', phone: '' });
+const nobody = (id: number): Person => ({ id, last_name: '', company_name: '', phone: '' });
 
 interface ReportRow {
   id: number;
@@ -158,7 +128,7 @@ function reportFields(row: ReportRow) {
   };
 }
 
-export async function listComplaints(db: Db, status: number, page: PageRequest): Promise<ComplaintRecord[]> {
+export async function listComplaints(db: Db, status: number, page: PageRequest): Promise<Complaint[]> {
   const rows = await reportsPage(db, 'complaints', status, page);
   const people = await peopleById(
     db,
@@ -171,7 +141,7 @@ export async function listComplaints(db: Db, status: number, page: PageRequest):
   }));
 }
 
-export async function listFeedback(db: Db, status: number, page: PageRequest): Promise<FeedbackRecord[]> {
+export async function listFeedback(db: Db, status: number, page: PageRequest): Promise<Feedback[]> {
   const rows = await reportsPage(db, 'feedback', status, page);
   const people = await peopleById(
     db,

@@ -94,7 +94,6 @@ export async function deleteAccountData(
       'feedback',
       'notices',
       'common_words',
-      'hidden_common_words',
       'user_categories',
     ] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute();

@@ -1,9 +1,15 @@
+import type { ExpressionBuilder } from 'kysely';
 import { inIdList, preparedQuery } from '../db/prepared.js';
-import type { Db, Demand } from '../db/schema.js';
+import type { Database, Db, Demand } from '../db/schema.js';
 import { APPROVED } from './review-status.js';
 import { selectUserRecords, type UserRecordRow } from './users.js';
 
 export type DemandRow = Demand & { categoryName: string };
+
+/** A demand that others see: approved by review and open (a deleted demand is closed). */
+export function demandShownToOthers(eb: ExpressionBuilder<Database, 'demands'>) {
+  return eb.and([eb('demands.status', '=', APPROVED), eb('demands.state', '=', 1)]);
+}
 
 /** Selects demands with the name of their category, deleted ones included; narrow it with `where` on `demands`. */
 export function selectAnyDemandRows(db: Db) {
@@ -23,8 +29,7 @@ export function selectDemandRows(db: Db) {
 export function selectOpenDemands(db: Db) {
   return selectDemandRows(db)
     .innerJoin('users', 'users.id', 'demands.create_user_id')
-    .where('demands.status', '=', APPROVED)
-    .where('demands.state', '=', 1)
+    .where(demandShownToOthers)
     .where('users.deletion_due_at', 'is', null);
 }
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { LoggedAction } from '@marvesta/protocol/operators';
 import type { Db } from '../db/schema.js';
 import { BadInputError, ConflictError, UnauthenticatedError } from './errors.js';
 import { hashPassword, verifyPassword, type PasswordHash } from './passwords.js';
@@ -160,16 +161,6 @@ export async function recordOperatorAction(
       created_at: now.toISOString(),
     })
     .execute();
-}
-
-export interface LoggedAction {
-  id: number;
-  operator_name: string;
-  action: string;
-  subject_kind: string;
-  subject_id: number;
-  detail: string;
-  created_at: string;
 }
 
 /** The newest actions first, a page at a time. */

@@ -1,17 +1,4 @@
-import type { CodeChannel } from '../db/schema.js';
-
-/** One message that went to the log instead of a mail or SMS provider. */
-export interface OutboxEntry {
-  id: number;
-  /** When it was written, ISO time. */
-  at: string;
-  channel: CodeChannel;
-  /** The mobile number or e-mail address it was meant for. */
-  address: string;
-  /** "验证码" or "提醒". */
-  kind: string;
-  text: string;
-}
+import type { OutboxEntry } from '@marvesta/protocol/operators';
 
 /**
  * The messages of the embedded run, which has no mail or SMS provider: the newest ones, kept in memory for the

@@ -1,6 +1,8 @@
 import type { Db } from '../db/schema.js';
 import { OTHER_TAB } from './contacts.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
+import { demandShownToOthers } from './demand-rows.js';
+import { productShownToOthers } from './products.js';
 import { selectUserRecords, type UserRecordRow } from './users.js';
 
 /** A person in one of the own lists: the user, the chip model of the person's latest activity, and a time. */
@@ -91,8 +93,7 @@ async function withLatestModels(db: Db, rows: { id: number; created_at: string }
       .selectFrom('demands')
       .select(['create_user_id as userId', 'type_name as model'])
       .where('create_user_id', 'in', ids)
-      .where('status', '=', 1)
-      .where('state', '=', 1)
+      .where(demandShownToOthers)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute(),
@@ -101,8 +102,7 @@ async function withLatestModels(db: Db, rows: { id: number; created_at: string }
       .innerJoin('product_models', 'product_models.product_id', 'products.id')
       .select(['products.user_id as userId', 'product_models.model as model'])
       .where('products.user_id', 'in', ids)
-      .where('products.status', '=', 1)
-      .where('products.state', '=', 1)
+      .where(productShownToOthers)
       .orderBy('products.created_at', 'desc')
       .orderBy('products.id', 'desc')
       .orderBy('product_models.position')

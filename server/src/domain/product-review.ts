@@ -1,27 +1,14 @@
+import type { ProductUnderReview } from '@marvesta/protocol/operators';
 import type { Db } from '../db/schema.js';
-import { BadInputError, ConflictError, NotFoundError } from './errors.js';
+import { ConflictError, NotFoundError } from './errors.js';
 import { sendNotice } from './notices.js';
 import { modelListsOf } from './products.js';
-import { APPROVED, REFUSED, UNDER_REVIEW } from './review-status.js';
+import { APPROVED, REFUSED, refusalReason, UNDER_REVIEW } from './review-status.js';
 
 // A product names a datasheet and the competitors' models that it claims to replace, which only a person can
 // check: every new product, and every change of its content, waits for an operator.
 
-const MAX_REASON_LENGTH = 200;
 const OWN_PRODUCT_PAGE = '/pages/user/pmProductManage/pmProductInfo';
-
-export interface ProductUnderReview {
-  id: number;
-  models: string[];
-  competitors: string[];
-  categoryName: string;
-  brand: string;
-  datasheet: string;
-  what_to_do: string;
-  remark: string;
-  updated_at: string;
-  owner: { id: number; last_name: string; company_name: string };
-}
 
 /** The products waiting for an operator, the longest waiting first, with what they are judged by. */
 export async function productsUnderReview(db: Db): Promise<ProductUnderReview[]> {
@@ -83,11 +70,7 @@ export async function approveProduct(db: Db, now: Date, productId: number): Prom
 
 /** An operator refuses a product under review; its owner is told why, and a changed product is reviewed again. */
 export async function refuseProduct(db: Db, now: Date, productId: number, reason: string): Promise<void> {
-  const told = reason.trim();
-  if (told === '') throw new BadInputError('请填写拒绝原因', 'reason');
-  if ([...told].length > MAX_REASON_LENGTH) {
-    throw new BadInputError(`拒绝原因不能超过${MAX_REASON_LENGTH}个字`, 'reason');
-  }
+  const told = refusalReason(reason);
   const product = await underReview(db, productId);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('products').set({ status: REFUSED }).where('id', '=', productId).execute();

@@ -1,4 +1,5 @@
-import type { Db, Flag, Product } from '../db/schema.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, Db, Flag, Product } from '../db/schema.js';
 import { MODEL_TEXT_MAX } from './catalogue.js';
 import { BadInputError, ForbiddenError, NotFoundError } from './errors.js';
 import { MAX_ID } from './ids.js';
@@ -218,6 +219,11 @@ export async function deleteProduct(db: Db, userId: number, productId: number): 
   await db.deleteFrom('products').where('id', '=', productId).execute();
 }
 
+/** A product that others see: approved by review and open. */
+export function productShownToOthers(eb: ExpressionBuilder<Database, 'products'>) {
+  return eb.and([eb('products.status', '=', APPROVED), eb('products.state', '=', 1)]);
+}
+
 function selectProducts(db: Db) {
   return db
     .selectFrom('products')
@@ -308,7 +314,7 @@ export async function listProducts(
 ): Promise<ProductRow[]> {
   let query = selectProducts(db).where('products.user_id', '=', ownerId);
   if (ownerId !== request.viewerId) {
-    query = query.where('products.status', '=', APPROVED).where('products.state', '=', 1);
+    query = query.where(productShownToOthers);
   }
   const rows = await query
     .orderBy('products.created_at', 'desc')
@@ -323,8 +329,7 @@ export async function listProducts(
 export async function findProductByModel(db: Db, userId: number, model: string): Promise<ProductRow | null> {
   const product = await selectProducts(db)
     .where('products.user_id', '=', userId)
-    .where('products.status', '=', APPROVED)
-    .where('products.state', '=', 1)
+    .where(productShownToOthers)
     .where((eb) =>
       eb.exists(
         eb

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { inIdList, preparedQuery } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import { NotFoundError } from './errors.js';
+import { productShownToOthers } from './products.js';
 import { selectOpenDemands, withCreators, type DemandRow, type DemandWithCreator } from './demand-rows.js';
 import { rowsToSkip, type PageRequest } from './paging.js';
 import { APPROVED } from './review-status.js';
@@ -59,8 +60,7 @@ function replacersOf(eb: UsersScope, modelKey: string) {
     .innerJoin('products', 'products.id', 'product_competitor_models.product_id')
     .select('products.user_id')
     .where('product_competitor_models.model_key', '=', modelKey)
-    .where('products.status', '=', APPROVED)
-    .where('products.state', '=', 1);
+    .where(productShownToOthers);
 }
 
 /** The owners of approved, open products of the sub-category. */
@@ -69,8 +69,7 @@ function makersIn(eb: UsersScope, categoryId: number) {
     .selectFrom('products')
     .select('products.user_id')
     .where('products.category_id', '=', categoryId)
-    .where('products.status', '=', APPROVED)
-    .where('products.state', '=', 1);
+    .where(productShownToOthers);
 }
 
 /**
@@ -166,8 +165,7 @@ const offeredModelsQuery = preparedQuery((db, { ids }: { ids: number[] }) =>
     .innerJoin('products', 'products.id', 'product_models.product_id')
     .select(['products.user_id', 'product_models.model'])
     .where(inIdList(db, 'products.user_id', ids))
-    .where('products.status', '=', APPROVED)
-    .where('products.state', '=', 1)
+    .where(productShownToOthers)
     .orderBy('products.user_id')
     .orderBy('products.id')
     .orderBy('product_models.position'),

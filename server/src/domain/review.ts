@@ -1,9 +1,10 @@
+import type { DemandUnderReview } from '@marvesta/protocol/operators';
 import type { Db } from '../db/schema.js';
 import { selectDemandRows } from './demand-rows.js';
-import { BadInputError, ConflictError, NotFoundError } from './errors.js';
+import { ConflictError, NotFoundError } from './errors.js';
 import { sendNotice } from './notices.js';
 import { ALL_SUPPLIERS, rankProductManagers } from './recommendation.js';
-import { APPROVED, REFUSED, UNDER_REVIEW, type ReviewStatus } from './review-status.js';
+import { APPROVED, REFUSED, refusalReason, UNDER_REVIEW, type ReviewStatus } from './review-status.js';
 
 /** At most this many product managers are recommended for one demand. */
 export const MAX_RECOMMENDED = 20;
@@ -109,18 +110,6 @@ export async function storeReview(
     .execute();
 }
 
-/** A demand waiting for an operator, with what the operator judges it by. */
-export interface DemandUnderReview {
-  id: number;
-  type_name: string;
-  categoryName: string;
-  brand: string;
-  what_to_do: string;
-  remark: string;
-  created_at: string;
-  publisher: { id: number; last_name: string; company_name: string };
-}
-
 /** The demands under review, oldest first. */
 export async function demandsUnderReview(db: Db): Promise<DemandUnderReview[]> {
   const rows = await selectDemandRows(db)
@@ -142,7 +131,6 @@ export async function demandsUnderReview(db: Db): Promise<DemandUnderReview[]> {
   }));
 }
 
-const MAX_REASON_LENGTH = 200;
 const OWN_DEMAND_PAGE = '/pages/purchase/demandSettings/demandInfo';
 
 async function underReview(db: Db, demandId: number) {
@@ -168,11 +156,7 @@ export async function approveDemand(db: Db, now: Date, demandId: number): Promis
 
 /** An operator refuses a demand under review; the purchaser is told why, and a changed demand is reviewed again. */
 export async function refuseDemand(db: Db, now: Date, demandId: number, reason: string): Promise<void> {
-  const told = reason.trim();
-  if (told === '') throw new BadInputError('请填写拒绝原因', 'reason');
-  if ([...told].length > MAX_REASON_LENGTH) {
-    throw new BadInputError(`拒绝原因不能超过${MAX_REASON_LENGTH}个字`, 'reason');
-  }
+  const told = refusalReason(reason);
   const demand = await underReview(db, demandId);
   await db.transaction().execute(async (trx) => {
     await storeReview(trx, now, demand, REFUSED);

@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok, replies } from '../api/envelope.js';
+import { RowId } from '../api/ids.js';
 import { pageFields } from '../api/paging.js';
 import { HANDLED, listComplaints, listFeedback, markHandled, OPEN } from '../domain/complaints-feedback.js';
 import { recordOperatorAction } from '../domain/operators.js';
@@ -29,7 +30,7 @@ const ListQuery = Type.Object(
   },
   { additionalProperties: false },
 );
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) });
+const IdParams = Type.Object({ id: RowId });
 
 const KINDS = {
   complaints: { table: 'complaints', subject: 'complaint', list: listComplaints, item: Complaint },

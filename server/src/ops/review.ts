@@ -1,8 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { TSchema } from '@sinclair/typebox';
 import { ok, replies } from '../api/envelope.js';
+import { RowId } from '../api/ids.js';
 import type { Db } from '../db/schema.js';
-import { MAX_ID } from '../domain/ids.js';
 import { recordOperatorAction, type Operator, type OperatorAction } from '../domain/operators.js';
 import { decideCertification, pendingCertifications } from '../domain/certification.js';
 import { approveProduct, productsUnderReview, refuseProduct } from '../domain/product-review.js';
@@ -93,7 +93,7 @@ const certifications: DecisionKind = {
 
 export const DECISION_KINDS: DecisionKind[] = [demands, products, certifications];
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) });
+const IdParams = Type.Object({ id: RowId });
 const Reason = Type.Object({ reason: Type.String({ maxLength: 1000 }) }, { additionalProperties: false });
 
 /**

@@ -1,6 +1,7 @@
 import { computed, onUpdated } from 'vue';
 import type { MessageReceivedEvent } from '@marvesta/protocol';
 import type { AppContext } from '@/app/context';
+import { copyAndTell } from '@/common/clipboard';
 import { debugLog } from '@/common/log';
 import { chatTime } from '@/common/relativeTime';
 import type { UserRecord } from '@/common/userRecord';
@@ -96,14 +97,8 @@ export function useChatScreen(
     state.inputValue += emoji;
   }
 
-  async function copyText(text: string) {
-    try {
-      await device.setClipboard(text);
-    } catch (error) {
-      debugLog('not copied', error);
-      return;
-    }
-    ui.toast({ title: '已复制', icon: 'none' });
+  function copyText(text: string) {
+    return copyAndTell(app, text, '已复制');
   }
 
   async function savePicture(url: string) {

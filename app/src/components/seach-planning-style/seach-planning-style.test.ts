@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAppContext } from '@/app/context';
 import { LOGIN_PAGE } from '@/pages';
 import { mountApp, type MountedApp } from '../../../test/harness';
@@ -10,11 +10,6 @@ const STARTED_ON = '/pages/user/userSetUp/userSetUp';
 
 let mounted: MountedApp | undefined;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 async function renderCard(stored: Record<string, unknown>) {
   mounted = await mountApp({ deepLink: STARTED_ON, stored });

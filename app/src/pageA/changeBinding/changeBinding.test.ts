@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../test/harness';
 import { find, sent, tap, topPage, typeInto } from '../../../test/topPage';
 
@@ -10,11 +10,6 @@ const SESSION = { apiKey: 'k', identity: '0' };
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 async function open(route: string, stored: Record<string, unknown> = {}, replies = {}) {
   http = scriptedHttp(replies);

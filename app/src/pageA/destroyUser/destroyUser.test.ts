@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../test/harness';
 import { find, sent, topPage, messagingUser } from '../../../test/topPage';
 
@@ -15,11 +15,6 @@ const SESSION = {
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 async function open(route: string, { stored = {}, replies = {} } = {}) {
   http = scriptedHttp(replies);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '@/platform/types';
 import { SEARCH_TAB } from '@/pages';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../test/harness';
@@ -24,10 +24,6 @@ const answer = (result: unknown[]): Partial<HttpResponse> => ({
 });
 
 let mounted: MountedApp | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 async function openResults(replies: Parameters<typeof scriptedHttp>[0], text = 'm358') {
   const http = scriptedHttp({ 'GET user/buyer/search/recommend': answer([]), ...replies });

@@ -1,22 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryMessagingClient } from '@/platform/messaging/memory';
 import type { HttpRequestOptions } from '@/platform/types';
 import { CHAT_TAB, LOGIN_PAGE } from '@/pages';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../test/harness';
 import { find, sent, topPage, type ScriptedReply } from '../../../test/topPage';
+import { answer as ok } from '../../../test/openPage';
 
 const ME = '7';
 const SESSION = { apiKey: 'k', timKey: 's', identity: '0', userImfo: { id: 7, last_name: '王磊' } };
 
-const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 const entries = (...ids: Array<number | string>) => ok({ result: ids.map((user_id) => ({ user_id })) });
 
 let mounted: MountedApp;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  vi.useRealTimers();
-});
 
 /** Peers 12, 13 and 14 have written to the user; 12 twice. */
 async function openList(

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../test/harness';
 import { sent, tap, topPage, type ScriptedReply } from '../../../test/topPage';
+import { answer as ok, refusal } from '../../../test/openPage';
 
 const HOME = '/pages/purchase/index';
 const SESSION = { apiKey: 'k', identity: '0', userImfo: { id: 7, last_name: '王磊' } };
@@ -10,17 +11,11 @@ const DEMANDS = [
   { id: 13, type_name: 'MAX3485', status: 1, state: true, create_user_id: 7 },
 ];
 const pm = (id: number) => ({ id, last_name: `经理${id}`, star: 4, replace: 0, category: [], model: [] });
-const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
-const failed = (message: string) => ({ statusCode: 500, data: { data: null, message } });
+const failed = (message: string) => refusal(message, 500);
 
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 /** Recommendations by demand and page: `pages[need_id][offset - 1]`. */
 function recommending(pages: Record<number, unknown[][]>): ScriptedReply {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequestOptions, MessagingClient } from '@/platform/types';
 import { SEARCH_TAB } from '@/pages';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../test/harness';
@@ -49,10 +49,6 @@ const demandCard = (id: number, type_name: string) => ({
 const page = (result: unknown[]) => ({ statusCode: 200, data: { data: { result }, message: 'success' } });
 
 let mounted: MountedApp | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 async function openSearchTab(
   stored: Record<string, unknown>,

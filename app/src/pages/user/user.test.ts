@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_PAGE } from '@/pages';
 import { settings } from '@/settings';
 import { createTestDevice } from '@/platform/testing';
@@ -38,11 +38,6 @@ function detail(userBean: Record<string, unknown> = {}, counters: Record<string,
 
 let mounted: MountedApp | undefined;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 async function open(
   identity: string,

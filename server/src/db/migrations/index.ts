@@ -30,4 +30,5 @@ export const migrations: Record<string, () => Promise<Migration>> = {
   '2027-01-02-h01-operators': () => import('./2027-01-02-h01-operators.js'),
   '2027-01-03-i01-chat-functions': () => import('./2027-01-03-i01-chat-functions.js'),
   '2027-01-04-m16b-stored-standing': () => import('./2027-01-04-m16b-stored-standing.js'),
+  '2027-01-05-l01-drop-hidden-common-words': () => import('./2027-01-05-l01-drop-hidden-common-words.js'),
 };

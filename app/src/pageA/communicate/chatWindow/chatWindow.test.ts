@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImMessage } from '@marvesta/protocol';
 import type { MemoryMessagingClient } from '@/platform/messaging/memory';
 import { businessCard, exchangeRequest } from '@/common/chat/kinds';
 import { withQuery } from '@/common/url';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { find, sent, tap, topPage, type ScriptedReply } from '../../../../test/topPage';
+import { answer as ok, refusal as refused } from '../../../../test/openPage';
 
 const CHAT = '/pageA/communicate/chatWindow/chatWindow';
 const BASE = '/pages/user/userSetUp/userSetUp';
@@ -19,8 +20,6 @@ const OWN_RECORD = {
 };
 const THEME = '{"type_name":"TPS5430","remark":"希望引脚兼容","id":31,"categoryName":"DC-DC","brand":"TI"}';
 
-const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
-const refused = (message: string) => ({ statusCode: 400, data: { data: null, message } });
 const PEER_RECORD = {
   id: 12,
   last_name: '王磊',
@@ -38,10 +37,6 @@ let peer: MemoryMessagingClient;
 let peerInbox: ImMessage[];
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  vi.useRealTimers();
-});
 
 interface Opening {
   query?: Record<string, string>;

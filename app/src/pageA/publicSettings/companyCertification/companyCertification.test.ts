@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { withQuery } from '@/common/url';
 import { mountApp, type MountedApp } from '../../../../test/harness';
 import { albumDevice, picture, pictureBackend } from '../../../../test/pictureUploads';
 import { find, sent, tap, topPage, typeInto, type ScriptedReply } from '../../../../test/topPage';
+import { refusal as REFUSED } from '../../../../test/openPage';
 
 const USER_CENTRE = '/pages/user/user';
 const CARD = '/pageA/publicSettings/companyCertification/cardAuthentication';
@@ -15,16 +16,10 @@ const DETAIL = {
     message: 'success',
   },
 };
-const REFUSED = (message: string) => ({ statusCode: 400, data: { data: null, message } });
 
 let mounted: MountedApp | undefined;
 let backend: ReturnType<typeof pictureBackend>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 /** Opens `route` over the user centre, signed in with the role `identity`. */
 async function open(

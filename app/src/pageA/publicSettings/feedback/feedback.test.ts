@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, type MountedApp } from '../../../../test/harness';
 import { albumDevice, picture, pictureBackend } from '../../../../test/pictureUploads';
 import { find, sent, tap, topPage, typeInto } from '../../../../test/topPage';
@@ -10,11 +10,6 @@ const SESSION = { apiKey: 'k', identity: '0', userImfo: { id: 7 } };
 let mounted: MountedApp | undefined;
 let backend: ReturnType<typeof pictureBackend>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 /** The user centre with the feedback page opened on top of it. */
 async function open(device = albumDevice(), replies = {}) {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHAT_TAB, NOTICE_PAGE } from '@/pages';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { find, sent, tap, topPage, type ScriptedReply } from '../../../../test/topPage';
@@ -19,10 +19,6 @@ const inbox = (result: unknown[], unread = result.length) => ({
 });
 
 let mounted: MountedApp | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 async function openInbox(
   replies: Record<string, ScriptedReply>,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, type MountedApp } from '../../../../test/harness';
 import { albumDevice, picture, pictureBackend } from '../../../../test/pictureUploads';
 import { find, sent, tap, topPage, typeInto, type ScriptedReply } from '../../../../test/topPage';
@@ -20,11 +20,6 @@ const REASONS = [
 let mounted: MountedApp | undefined;
 let backend: ReturnType<typeof pictureBackend>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 async function open(
   url: string,

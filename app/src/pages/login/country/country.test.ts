@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { find, sent, topPage, type ScriptedReply } from '../../../../test/topPage';
 
@@ -11,10 +11,6 @@ const COUNTRIES = [
 
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 async function openCountryFromSignIn(reply: ScriptedReply) {
   http = scriptedHttp({ 'GET address/country': reply });

@@ -1,13 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settings } from '@/settings';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { find } from '../../../../test/topPage';
 
 let mounted: MountedApp | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 describe('the agreement page', () => {
   it.each([

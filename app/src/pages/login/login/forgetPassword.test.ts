@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { find, sent, tap, topPage, typeInto } from '../../../../test/topPage';
 
@@ -9,11 +9,6 @@ let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 async function openReset(query = '', replies: Parameters<typeof scriptedHttp>[0] = {}) {
   http = scriptedHttp(replies);

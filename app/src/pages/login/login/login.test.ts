@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { find, tap, typeInto, messagingUser } from '../../../../test/topPage';
 
@@ -6,11 +6,6 @@ const LOGIN = '/pages/login/login/login';
 let mounted: MountedApp | undefined;
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 async function openSignIn(stored: Record<string, unknown> = {}) {
   mounted = await mountApp({ deepLink: LOGIN, stored, http: scriptedHttp() });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEARCH_TAB } from '@/pages';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { find, sent, tap, typeInto, type ScriptedReply } from '../../../../test/topPage';
@@ -12,11 +12,6 @@ let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 async function openPasswordLogin(reply: ScriptedReply, stored = {}) {
   http = scriptedHttp({ 'POST user/login': reply });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEARCH_TAB } from '@/pages';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { sent, tap, typeInto } from '../../../../test/topPage';
@@ -13,11 +13,6 @@ let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 /** The registration stack: the page that asked, sign-in, verification, set password. */
 async function openSetPassword(query: string, replies: Parameters<typeof scriptedHttp>[0], stored = {}) {

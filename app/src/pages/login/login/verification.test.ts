@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { find, sent, topPage, typeInto } from '../../../../test/topPage';
 
@@ -15,11 +15,6 @@ let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 /** Opens the verification page above the page that asked for a sign-in and the sign-in page. */
 async function openVerification(query: string, replies: Parameters<typeof scriptedHttp>[0], stored = {}) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_PAGE, ROLE_SELECTION, SEARCH_TAB } from '@/pages';
 import { settings } from '@/settings';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
@@ -7,11 +7,6 @@ import { tap, topPage } from '../../../../test/topPage';
 let mounted: MountedApp | undefined;
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 async function openRoleSelection() {
   mounted = await mountApp({ deepLink: ROLE_SELECTION, http: scriptedHttp() });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestDevice } from '@/platform/testing';
 import type { HttpRequestOptions } from '@/platform/types';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
@@ -20,10 +20,6 @@ const page = (result: unknown[]) => ({ data: { data: { result }, message: 'succe
 const offsetOf = (request: HttpRequestOptions) => new URL(request.url).searchParams.get('offset');
 
 let mounted: MountedApp | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 /** Opens `route` over the user centre, as its counters do. */
 async function open(

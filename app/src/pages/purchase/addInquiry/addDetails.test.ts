@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDevice } from '@/platform/testing';
 import type { Device, PickedFile } from '@/platform/types';
 import { settings } from '@/settings';
@@ -36,11 +36,6 @@ const SAVED = { statusCode: 200, data: { data: { id: 41 }, message: 'success' } 
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 interface Open {
   query?: string;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { sent, tap, topPage, type ScriptedReply } from '../../../../test/topPage';
 
@@ -21,11 +21,6 @@ const OWN_DEMANDS: ScriptedReply = {
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 async function open(stored: Record<string, unknown> = SESSION, reply: ScriptedReply = OWN_DEMANDS) {
   http = scriptedHttp({ 'GET need': reply });

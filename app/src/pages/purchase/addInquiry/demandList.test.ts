@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { withQuery } from '@/common/url';
 import { SEARCH_TAB } from '@/pages';
 import { API_BASE, mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
@@ -17,10 +17,6 @@ const TMP112 = {
 const TMP100 = { ...TMP112, id: 8, type_name: 'TMP100' };
 
 let mounted: MountedApp | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 /** Opens the picker over the search tab and records what it hands back. */
 async function openPicker(replies: Record<string, ScriptedReply>, query: Record<string, string> = {}) {

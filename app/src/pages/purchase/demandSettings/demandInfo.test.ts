@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { sent, tap, topPage, type ScriptedReply } from '../../../../test/topPage';
+import { answer as ok } from '../../../../test/openPage';
 
 const DETAIL = '/pages/purchase/demandSettings/demandInfo';
 const SHEET = 'https://www.ftdichip.com/Support/Documents/DataSheets/ICs/DS_FT232R.pdf';
@@ -43,13 +44,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 27, 9, 0, 0));
 });
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
-
-const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 
 async function open(replies: Record<string, ScriptedReply> = {}) {
   http = scriptedHttp({

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LONG_PRESS_MS } from '@/common/longPress';
 import type { DemandRecord } from '@/components/li-purchaseCard/demandRecord';
 import type { HttpRequestOptions } from '@/platform/types';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { sent, tap, topPage } from '../../../../test/topPage';
+import { answer as ok, refusal as failed } from '../../../../test/openPage';
 
 const HOME = '/pages/purchase/index';
 const SETTINGS = '/pages/purchase/demandSettings/demandSettings';
@@ -25,14 +26,6 @@ let http: ReturnType<typeof scriptedHttp>;
 /** The purchaser's demands as the backend keeps them. */
 let stored: DemandRecord[];
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
-
-const ok = (data: unknown = null) => ({ statusCode: 200, data: { data, message: 'success' } });
-const failed = (message: string) => ({ statusCode: 400, data: { data: null, message } });
 
 /** A backend that keeps the demands: it filters by state, changes, deletes and orders them. */
 function backend() {

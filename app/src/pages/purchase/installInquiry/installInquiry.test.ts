@@ -19,12 +19,7 @@ const TREE = [
 const TREE_REPLY: ScriptedReply = { data: { data: TREE, message: 'success' } };
 
 let mounted: MountedApp | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(() => vi.restoreAllMocks());
 
 async function openPicker(reply: ScriptedReply, query: Record<string, string> = {}) {
   mounted = await mountApp({ deepLink: SEARCH_TAB, http: scriptedHttp({ 'GET category': reply }) });

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '@/settings';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { sent, tap, topPage, type ScriptedReply } from '../../../../test/topPage';
+import { answer as ok } from '../../../../test/openPage';
 
 const PM_PAGE = '/pages/purchase/pmInfo/pmInfo';
 const COMPLETE = {
@@ -44,13 +45,6 @@ const DATASHEET_RECORD = {
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
-
-const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 
 async function open(
   query: Record<string, string>,

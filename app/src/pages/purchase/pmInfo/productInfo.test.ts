@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { sent, topPage, type ScriptedReply } from '../../../../test/topPage';
+import { answer as ok } from '../../../../test/openPage';
 
 const PRODUCT_PAGE = '/pages/purchase/pmInfo/productInfo';
 const SHEET = 'https://files.example/ch340.pdf';
@@ -20,12 +21,7 @@ const PRODUCT = {
 
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
-const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 const failed = { statusCode: 500, data: { data: null, message: '服务器繁忙，请稍后再试' } };
 
 async function open(query: string, replies: Record<string, ScriptedReply>) {

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
 import { sent, tap, topPage, type ScriptedReply } from '../../../../test/topPage';
+import { answer as ok } from '../../../../test/openPage';
 
 const PROFILE_PAGE = '/pages/purchase/pmUserInfo/pmUserInfo';
 const SESSION = { apiKey: 'k', identity: '0', userImfo: { id: 7 } };
@@ -20,13 +21,6 @@ const LIN = {
 let mounted: MountedApp | undefined;
 let http: ReturnType<typeof scriptedHttp>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
-
-const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 
 async function open(
   query = 'id=5',

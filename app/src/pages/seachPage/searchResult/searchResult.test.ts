@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HttpRequestOptions, HttpResponse } from '@/platform/types';
 import { SEARCH_TAB } from '@/pages';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
@@ -48,10 +48,6 @@ const paged =
   };
 
 let mounted: MountedApp | undefined;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-});
 
 /** The results page opened from the search tab, as a search there opens it. */
 async function openResults(

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDevice } from '@/platform/testing';
 import { mountApp, type MountedApp } from '../../../../test/harness';
 import { picture, pictureBackend } from '../../../../test/pictureUploads';
 import { sent, tap, topPage, type ScriptedReply } from '../../../../test/topPage';
+import { answer as ok } from '../../../../test/openPage';
 
 const EDITOR = '/pages/user/purchaseEdit/purchaseEdit';
 const FROM = '/pages/purchase/addInquiry/addDetails';
@@ -28,13 +29,6 @@ const EMPTY = {
 let mounted: MountedApp | undefined;
 let backend: ReturnType<typeof pictureBackend>;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
-
-const ok = (data: unknown) => ({ statusCode: 200, data: { data, message: 'success' } });
 
 async function open(
   profile: Record<string, unknown> = PROFILE,

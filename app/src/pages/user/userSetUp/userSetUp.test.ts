@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appInfo } from '@/settings';
 import { ROLE_SELECTION } from '@/pages';
 import { mountApp, scriptedHttp, type MountedApp } from '../../../../test/harness';
@@ -19,11 +19,6 @@ const SESSION = {
 
 let mounted: MountedApp | undefined;
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  mounted?.unmount();
-  mounted = undefined;
-  vi.useRealTimers();
-});
 
 let http: ReturnType<typeof scriptedHttp>;
 

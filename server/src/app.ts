@@ -23,6 +23,7 @@ import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
 import { relaySessionEnds } from './cluster/session-relay.js';
 import { registerCrossOrigin } from './cross-origin.js';
+import { requestLoggerFactory } from './request-logger.js';
 import { isOwnPicture } from './domain/picture-list.js';
 import { Sessions } from './domain/sessions.js';
 import { mirrorCopies, sweepUnlinkedCopies } from './domain/mirror-copies.js';
@@ -113,6 +114,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    childLoggerFactory: requestLoggerFactory,
     ...HTTP_LIMITS,
     ajv: { plugins: [finiteKeyword] },
     frameworkErrors,
@@ -138,12 +140,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.log.debug({ config: redactConfig(config) }, 'settings');
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
+  registerSecurityHeaders(app);
   registerCrossOrigin(app, crossOrigin(config));
   registerJsonBodies(app);
   registerStrictSchemas(app);
   registerRouteTable(app);
   registerTextInputCheck(app);
-  registerSecurityHeaders(app);
   registerErrorHandling(app);
   registerAuth(app, { sessions, clock });
   // The limits of rate-limits.ts; a route may also set `config: { rateLimit: { max, timeWindow } }`.

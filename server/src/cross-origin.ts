@@ -33,8 +33,11 @@ export function registerCrossOrigin(app: FastifyInstance, options: CrossOriginOp
     // What the answer may say depends on the origin, whoever asks.
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
-    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
-    reply.header('access-control-expose-headers', exposed);
+    // Browsers read the exposed headers only of an answer that allows the calling origin.
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-expose-headers', exposed);
+    }
     if (request.raw.method !== 'OPTIONS') {
       done();
       return;

@@ -66,10 +66,18 @@ export function setPageHeaders(reply: FastifyReply, contentPolicy: string): void
 }
 
 /** Headers of every answer: no type guessing, and no address of this app in requests to other sites. */
+export function setAnswerHeaders(reply: FastifyReply): void {
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'same-origin');
+}
+
+/**
+ * Sets the headers of every answer as the request arrives, ahead of every other hook: refusals, errors and
+ * preflights keep them (Fastify's error handling keeps the headers set before).
+ */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    done(null, payload);
+  app.addHook('onRequest', (_request, reply, done) => {
+    setAnswerHeaders(reply);
+    done();
   });
 }

@@ -300,6 +300,30 @@ describeEachDialect('the session check', (dialect) => {
 });
 
 describe('logging', () => {
+  it.each([
+    ['info', ['incoming request', 'request refused', 'request completed']],
+    ['warn', []],
+  ])('at level %s writes the lines of a request labelled with its id', async (level, expected) => {
+    const log = captureLog();
+    const t = await buildTestServer({ setup: testRoutes, logStream: log, env: { LOG_LEVEL: level } });
+    const user = await t.createUser();
+    const headers = await t.signIn(user.id);
+    const before = log.text().length;
+    for (let i = 0; i < 2; i++) {
+      await t.app.inject({ method: 'GET', url: '/dd/test/fail/forbidden', headers });
+    }
+    const lines = log
+      .text()
+      .slice(before)
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { msg: string; reqId?: string });
+    expect(lines.map((line) => line.msg)).toEqual([...expected, ...expected]);
+    const ids = lines.map((line) => line.reqId);
+    expect(ids.every(Boolean)).toBe(true);
+    expect(new Set(ids).size).toBe(expected.length > 0 ? 2 : 0);
+  });
+
   it('never writes a secret or a session key', async () => {
     const log = captureLog();
     const t = await buildTestServer({

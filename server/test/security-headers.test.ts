@@ -77,6 +77,7 @@ it.each([
   ['an answer of the API', '/dd/address/country'],
   ['a refusal of the API', '/dd/need'],
   ['an unknown address', '/nothing'],
+  ['a malformed address', '/dd/need/%E0%A4%A'],
 ])('%s forbids type guessing and keeps the address from other sites', async (_case, url) => {
   const t = await buildTestServer();
   const response = await t.app.inject({ method: 'GET', url });

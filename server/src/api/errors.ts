@@ -13,6 +13,7 @@ import {
 } from '../domain/errors.js';
 import type { ErrorBody } from './envelope.js';
 import { describeValidationError } from './validation.js';
+import { setAnswerHeaders } from '../security-headers.js';
 
 /** The one place where failures become HTTP answers. */
 const DOMAIN_STATUS = new Map<abstract new (...args: never[]) => DomainError, number>([
@@ -79,6 +80,8 @@ function mapError(error: unknown): { status: number; body: ErrorBody } | null {
  * longer than the router takes.
  */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  // Refused before the hooks of any route ran.
+  setAnswerHeaders(reply);
   const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
   reply.status(tooLong ? 414 : 400).send(body(tooLong ? CLIENT_ERROR_MESSAGES[414]! : BAD_ADDRESS));
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Clock } from '../domain/clock.js';
 import { UnauthenticatedError } from '../domain/errors.js';
 import type { SessionIdentity, Sessions } from '../domain/sessions.js';
@@ -23,20 +23,23 @@ const API_PREFIX = '/dd/';
 
 export function registerAuth(app: FastifyInstance, deps: { sessions: Sessions; clock: Clock }): void {
   app.decorateRequest('identity', null);
-  // A callback hook: a session kept in memory is found without a promise, as most calls are.
-  app.addHook('onRequest', (request, _reply, done) => {
-    if (!request.url.startsWith(API_PREFIX) || request.is404) return done();
-    const mode = request.routeOptions.config.auth ?? 'required';
-    if (mode === 'none') return done();
-    const identify = (identity: SessionIdentity | null) => {
-      if (!identity && mode === 'required') return done(new UnauthenticatedError());
-      request.identity = identity;
-      done();
+  // A hook of each route that looks (a hook of every request would work out the route's options anew each
+  // time); a callback, so that a session kept in memory is found without a promise, as most calls are.
+  app.addHook('onRoute', (route) => {
+    const mode = route.config?.auth ?? 'required';
+    if (!route.url.startsWith(API_PREFIX) || mode === 'none') return;
+    const identifyCaller: onRequestHookHandler = (request, _reply, done) => {
+      const identify = (identity: SessionIdentity | null) => {
+        if (!identity && mode === 'required') return done(new UnauthenticatedError());
+        request.identity = identity;
+        done();
+      };
+      const key = request.headers['x-api-key'];
+      const found = typeof key === 'string' ? deps.sessions.find(deps.clock.now(), key) : null;
+      if (found instanceof Promise) found.then(identify, done);
+      else identify(found);
     };
-    const key = request.headers['x-api-key'];
-    const found = typeof key === 'string' ? deps.sessions.find(deps.clock.now(), key) : null;
-    if (found instanceof Promise) found.then(identify, done);
-    else identify(found);
+    route.onRequest = [route.onRequest ?? []].flat().concat(identifyCaller);
   });
 }
 

@@ -6,6 +6,7 @@ import { ImError } from './errors.js';
 import type { Recipient } from './hub.js';
 import { createTokenBucket } from './rate.js';
 import type { MessagingService } from './service.js';
+import { atOutputTime } from './turn-end.js';
 import {
   frameIdOf,
   parseCursor,
@@ -68,7 +69,7 @@ export class ImSession implements Recipient {
     if (!this.corked) {
       this.corked = true;
       this.transport.cork();
-      setImmediate(() => {
+      atOutputTime(() => {
         this.corked = false;
         this.transport.uncork();
       });

@@ -10,6 +10,7 @@ import {
   type SendMessageParams,
 } from '@marvesta/protocol';
 import { messageForShow } from './preview.js';
+import { atCommitTime } from './turn-end.js';
 import type { ImConversationsTable, ImMessagesTable, MessagingTables } from './tables.js';
 
 export type MessagingDb = Kysely<MessagingTables>;
@@ -257,7 +258,7 @@ function sqliteSendQueue(db: MessagingDb, driver: CachingSqliteDriver) {
 
   return (senderId: string, message: SendMessageParams, time: Date): Promise<StoredSend> =>
     new Promise((resolve, reject) => {
-      if (queued.length === 0) setImmediate(flush);
+      if (queued.length === 0) atCommitTime(flush);
       queued.push({
         steps: sendSteps(senderId, message, time),
         senderId,

@@ -51,6 +51,8 @@ describe('calls from the native shell', () => {
     const plain = await app.inject({ method: 'GET', url: '/dd/address/country' });
     expect(plain.headers.vary).toContain('Origin');
     expect(plain.headers['access-control-allow-origin']).toBeUndefined();
+    // Without an allowed origin a browser reads no exposed header either.
+    expect(plain.headers['access-control-expose-headers']).toBeUndefined();
     const allowed = await app.inject(preflight('/dd/user/login', SHELL_ORIGINS[0]!));
     expect(allowed.headers.vary).toBe('Origin, Access-Control-Request-Headers');
     expect(allowed.headers['access-control-max-age']).toBe('7200');
@@ -75,6 +77,8 @@ describe('calls from the native shell', () => {
       headers: { origin: 'https://evil.example' },
     });
     expect(plain.headers['access-control-allow-origin']).toBeUndefined();
+    // Without an allowed origin a browser reads no exposed header either.
+    expect(plain.headers['access-control-expose-headers']).toBeUndefined();
 
     const listed = await app.inject(preflight('/dd/user/login', 'https://ops.example.com'));
     expect(listed.headers['access-control-allow-origin']).toBe('https://ops.example.com');

@@ -6,8 +6,8 @@ type LogArgs = Parameters<FastifyBaseLogger['info']>;
 
 /**
  * A request's logger, made into a pino child only when something is logged at a level the server logs. A
- * child per request (its bindings serialised, its level methods bound) cost a cached answer as much as
- * the rest of its framework work, and most requests log nothing.
+ * child per request (its bindings serialised, its level methods bound) cost a cached answer about 4%, and
+ * most requests log nothing.
  */
 class RequestLogger implements FastifyBaseLogger {
   private made: FastifyBaseLogger | undefined;

@@ -11,6 +11,7 @@ import { approveProduct } from '../src/domain/product-review.js';
 import { APPROVED, UNDER_REVIEW } from '../src/domain/review-status.js';
 import { describeEachDialect } from './support/dialects.js';
 import { testConfig } from './support/config.js';
+import { insertUser } from './support/rows.js';
 import { buildTestServer, type TestServer } from './support/server.js';
 
 /*
@@ -342,23 +343,7 @@ it('shows at once what another process committed to the database file', async ()
     await app.close();
     await db.destroy();
   });
-  const now = new Date().toISOString();
-  await db
-    .insertInto('users')
-    .values({
-      role: 'product_manager',
-      last_name: '旧名',
-      created_at: now,
-      updated_at: now,
-      phone: null,
-      email: null,
-      password_hash: null,
-      password_salt: null,
-      greeting_id: null,
-      service_user_id: null,
-      deletion_due_at: null,
-    })
-    .execute();
+  await insertUser(db, new Date(), { role: 'product_manager', last_name: '旧名' });
   const names = async () =>
     (await app.inject({ method: 'GET', url: '/dd/improve/pm/search/recommend' }))
       .json()

@@ -1,27 +1,12 @@
 import { expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
 import { describeEachDialect } from './support/dialects.js';
+import { insertUser } from './support/rows.js';
 
 const NOW = '2026-12-23T08:00:00.000Z';
 
 async function user(db: Db, role: 'purchaser' | 'product_manager' = 'purchaser') {
-  const { id } = await db
-    .insertInto('users')
-    .values({
-      role,
-      phone: null,
-      email: null,
-      password_hash: null,
-      password_salt: null,
-      greeting_id: null,
-      service_user_id: null,
-      deletion_due_at: null,
-      created_at: NOW,
-      updated_at: NOW,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+  return (await insertUser(db, new Date(NOW), { role })).id;
 }
 
 const standing = (db: Db, ids: number[]) =>

@@ -1,9 +1,39 @@
 /** Small row builders for the tests of lists and counters: each inserts one thing and returns its id. */
-import type { Db } from '../../src/db/schema.js';
+import type { Db, NewUser, User } from '../../src/db/schema.js';
 import { modelKey } from '../../src/domain/models.js';
 import { writeModelLists } from '../../src/domain/products.js';
 
 const at = (time: string | Date) => new Date(time).toISOString();
+
+let phoneCounter = 0;
+
+/** A user with a complete profile and a phone number of its own; `overrides` replace any field. */
+export async function insertUser(db: Db, now: Date, overrides: Partial<NewUser> = {}): Promise<User> {
+  const phone = `1390000${String(++phoneCounter).padStart(4, '0')}`;
+  return db
+    .insertInto('users')
+    .values({
+      role: 'purchaser',
+      account: phone,
+      phone,
+      phone_code: '+86',
+      email: `user${phoneCounter}@example.com`,
+      last_name: `用户${phoneCounter}`,
+      company_name: '测试电子有限公司',
+      company_address: '上海市浦东新区',
+      position: '采购',
+      password_hash: null,
+      password_salt: null,
+      greeting_id: null,
+      service_user_id: null,
+      deletion_due_at: null,
+      created_at: now.toISOString(),
+      updated_at: now.toISOString(),
+      ...overrides,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
 
 export async function insertCategory(db: Db): Promise<number> {
   const group = await db

@@ -9,6 +9,7 @@ import type { Config } from '../../src/config.js';
 import type { Db, NewUser, User } from '../../src/db/schema.js';
 import type { Delivery } from '../../src/domain/delivery.js';
 import { ManualClock } from './clock.js';
+import { insertUser } from './rows.js';
 import { testConfig } from './config.js';
 import { sqliteDialect, type Dialect } from './dialects.js';
 
@@ -37,8 +38,6 @@ export interface TestServerOptions {
   setup?: (app: FastifyInstance) => void | Promise<void>;
 }
 
-let phoneCounter = 0;
-
 /** The app on a fresh migrated database with a settable clock; closed when the test ends. */
 export async function buildTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const db = await (options.dialect ?? sqliteDialect).freshDb();
@@ -63,33 +62,7 @@ export async function buildTestServer(options: TestServerOptions = {}): Promise<
     db,
     clock,
     config,
-    async createUser(overrides = {}) {
-      const now = clock.now().toISOString();
-      const phone = `1390000${String(++phoneCounter).padStart(4, '0')}`;
-      return db
-        .insertInto('users')
-        .values({
-          role: 'purchaser',
-          account: phone,
-          phone,
-          phone_code: '+86',
-          email: `user${phoneCounter}@example.com`,
-          last_name: `用户${phoneCounter}`,
-          company_name: '测试电子有限公司',
-          company_address: '上海市浦东新区',
-          position: '采购',
-          password_hash: null,
-          password_salt: null,
-          greeting_id: null,
-          service_user_id: null,
-          deletion_due_at: null,
-          created_at: now,
-          updated_at: now,
-          ...overrides,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    },
+    createUser: (overrides = {}) => insertUser(db, clock.now(), overrides),
     async signIn(userId) {
       const { key } = await app.sessions.open(clock.now(), userId);
       return { 'x-api-key': key };

@@ -5,6 +5,7 @@
  */
 import { sql } from 'kysely';
 import type { Db, NewDemand, NewUser } from '../../server/src/db/schema.js';
+import { compactTrigramIndexes } from '../../server/src/domain/model-match.js';
 import { modelKey } from '../../server/src/domain/models.js';
 import { insertCatalogue } from '../../server/src/seed/catalogue.js';
 import { generateModels, random } from './generate.js';
@@ -230,6 +231,8 @@ export async function seed(target: BenchTarget, models: number, demandCount: num
       await seedProductManagers(trx, await userIds(trx, 'product_manager'), buyers, models);
       await seedDemands(trx, demandCount, buyers, models);
     });
+    // As the server's own seeding does.
+    await compactTrigramIndexes(db);
     // As autovacuum would soon: the planner needs the new tables' statistics.
     if (target.dialect === 'postgres') await sql`analyze`.execute(db);
     sampleMemory();

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { MODEL_MATCH_LIMIT } from '../src/domain/catalogue.js';
+import { compactTrigramIndexes } from '../src/domain/model-match.js';
 import { modelKey } from '../src/domain/models.js';
 import { describeEachDialect } from './support/dialects.js';
 import { buildTestServer, type TestServer } from './support/server.js';
@@ -136,6 +138,20 @@ describeEachDialect('GET datasheet/{model}', (dialect) => {
     await catalogue(t, ['A\u{10FFFF}', 'A\u{10FFFF}B', 'B', 'AZ\u{FFFF}9']);
     expect(await models(t, encodeURIComponent('A\u{10FFFF}'))).toEqual(['A\u{10FFFF}', 'A\u{10FFFF}B']);
     expect(await models(t, encodeURIComponent('AZ\u{FFFF}'))).toEqual(['AZ\u{FFFF}9']);
+  });
+
+  it('finds the same models once the trigram index of several loads is compacted into one segment', async () => {
+    const t = await buildTestServer({ dialect });
+    for (const load of [['XLM358', 'LM358'], ['OPA2LM358B'], ['LM3580', 'YM358']]) await catalogue(t, load);
+    const before = await models(t, 'M358');
+    await compactTrigramIndexes(t.db);
+    expect(await models(t, 'M358')).toEqual(before);
+    expect(before).toEqual(['XLM358', 'LM358', 'OPA2LM358B', 'LM3580', 'YM358']);
+    if (dialect.name === 'sqlite') {
+      const { rows } = await sql<{ n: number }>`
+        select count(distinct segid) as n from datasheets_model_fts_idx`.execute(t.db);
+      expect(rows[0]!.n).toBe(1);
+    }
   });
 
   it.each([

@@ -10,7 +10,8 @@ import type { Db } from '../db/schema.js';
 export const TRIGRAM_LENGTH = 3;
 
 /** The tables that keep a trigram index of their `model_key`. */
-export type TrigramTable = 'datasheets' | 'demands';
+const TRIGRAM_TABLES = ['datasheets', 'demands'] as const;
+export type TrigramTable = (typeof TRIGRAM_TABLES)[number];
 
 export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -65,6 +66,20 @@ export function containsOnPostgres(column: string, key: string): RawBuilder<bool
 /** The FTS5 trigram table of `table` on SQLite, to join on its `rowid` (the searched row's id). */
 export function trigramTable(table: TrigramTable) {
   return sql<{ rowid: number }>`${sql.table(`${table}_model_fts`)}`.as('fts');
+}
+
+/**
+ * After a bulk load: merges each FTS5 trigram table into one segment. A search reads the posting lists of its
+ * trigrams in every segment, and a load leaves several (nine for a million models), which doubled the time of
+ * a search whose trigrams are common. Rows written later add small segments that FTS5 merges as it goes.
+ * PostgreSQL's GIN indexes are kept merged as they are written (no pending list).
+ */
+export async function compactTrigramIndexes(db: Db): Promise<void> {
+  if (isPostgres(db)) return;
+  for (const table of TRIGRAM_TABLES) {
+    const fts = sql.table(`${table}_model_fts`);
+    await sql`insert into ${fts} (${fts}) values ('optimize')`.execute(db);
+  }
 }
 
 /** The FTS5 match of `key` as a substring: one quoted phrase, so that its characters count literally. */

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { compactTrigramIndexes } from '../domain/model-match.js';
 import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { insertCatalogue, readCatalogue } from './catalogue.js';
 import { DEMO_ACCOUNT_COUNT, DEMO_NUMBERS, insertDemo } from './demo.js';
@@ -26,7 +27,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
       ? null
       : await Promise.all(Array.from({ length: DEMO_ACCOUNT_COUNT }, () => hashPassword(demoPassword)));
   const now = options.now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  const seeded = await db.transaction().execute(async (trx) => {
     if (await isSeeded(trx)) return false;
     await insertReferenceData(trx, now);
     await insertCatalogue(trx, catalogue, now);
@@ -34,6 +35,8 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     await trx.insertInto('app_meta').values({ key: SEEDED_KEY, value: now }).execute();
     return true;
   });
+  if (seeded) await compactTrigramIndexes(db);
+  return seeded;
 }
 
 async function isSeeded(db: Db): Promise<boolean> {

@@ -37,8 +37,7 @@ type Section = () => Promise<void>;
 const sections: Record<string, Section> = {
   async http() {
     const at = load();
-    const { hello, routes } = await httpBench({ seconds: 5, rounds: 3, connections: 100 });
-    const baseline = `${hello.name} ${int(hello.perSecond)} (p99 ${ms(hello.p99Ms)})`;
+    const routes = await httpBench({ seconds: 5, rounds: 3, connections: 100 });
     const goals: Record<string, { ratio: number; p99Factor?: number }> = {
       '/dd/category': { ratio: 0.9 },
       '/dd/address/country': { ratio: 0.9 },
@@ -47,12 +46,12 @@ const sections: Record<string, Section> = {
     };
     for (const route of routes) {
       const goal = goals[route.path] ?? { ratio: 0.3 };
-      const ratio = route.perSecond / hello.perSecond;
+      const { baseline: hello, ratio } = route;
       const p99Ok = goal.p99Factor === undefined || route.p99Ms <= goal.p99Factor * hello.p99Ms;
       rows.push({
         figure: `${route.name} req/s`,
         now: `${int(route.perSecond)} (p99 ${ms(route.p99Ms)})`,
-        baseline,
+        baseline: `${hello.name} ${int(hello.perSecond)} (p99 ${ms(hello.p99Ms)})`,
         ratio: ratio.toFixed(2),
         goal: `≥ ${goal.ratio.toFixed(2)}${goal.p99Factor ? `, p99 ≤ ${goal.p99Factor} × hello-world's` : ''}`,
         met: ratio >= goal.ratio && p99Ok,

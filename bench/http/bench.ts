@@ -1,8 +1,11 @@
 /*
  * HTTP benchmark: the whole server on a seeded SQLite database in one process, and bare Fastify answering a
- * constant hello-world in another, loaded in turn by autocannon with the same connections. Every route's
- * figure is the median of the rounds, beside the hello-world median of the same rounds. Requests carry the
- * `Accept-Encoding` a browser sends.
+ * constant hello-world in another, loaded by autocannon with the same connections. Each route is loaded right
+ * beside a hello-world run, after it in one round and before it in the next: the machine's speed drifts within
+ * a section (one hello-world run was 10% faster than the next a minute later), so each route is compared with
+ * the hello-world of its own moment. A route's ratio is the median of its rounds' ratios; its figures, and
+ * those of the hello-world runs beside it, are medians over the rounds. Requests carry the `Accept-Encoding` a
+ * browser sends.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
@@ -21,9 +24,11 @@ export interface RouteFigure {
   p99Ms: number;
 }
 
-export interface HttpResult {
-  hello: RouteFigure;
-  routes: RouteFigure[];
+export interface PairedFigure extends RouteFigure {
+  /** The hello-world runs beside this route's. */
+  baseline: RouteFigure;
+  /** The median over the rounds of the route's requests a second over the hello-world's beside it. */
+  ratio: number;
 }
 
 interface Target {
@@ -33,8 +38,9 @@ interface Target {
   signedIn: boolean;
 }
 
-const TARGETS: Target[] = [
-  { name: 'bare Fastify hello-world', path: '/hello', server: 'bare', signedIn: false },
+const HELLO: Target = { name: 'bare Fastify hello-world', path: '/hello', server: 'bare', signedIn: false };
+
+const ROUTES: Target[] = [
   { name: 'GET dd/category', path: '/dd/category', server: 'app', signedIn: false },
   { name: 'GET dd/address/country', path: '/dd/address/country', server: 'app', signedIn: false },
   { name: 'GET dd/user/detail/5 (session)', path: '/dd/user/detail/5', server: 'app', signedIn: true },
@@ -69,41 +75,58 @@ function start(script: string): Promise<Started> {
   });
 }
 
+interface Sample {
+  perSecond: number;
+  p99Ms: number;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-export async function httpBench(options: HttpBenchOptions): Promise<HttpResult> {
+const figureOf = (target: Target, samples: Sample[]): RouteFigure => ({
+  name: target.name,
+  path: target.path,
+  perSecond: median(samples.map((sample) => sample.perSecond)),
+  p99Ms: median(samples.map((sample) => sample.p99Ms)),
+});
+
+export async function httpBench(options: HttpBenchOptions): Promise<PairedFigure[]> {
   const [bare, app] = await Promise.all([start('./bare-server.ts'), start('./app-server.ts')]);
+  const load = async (target: Target): Promise<Sample> => {
+    const server = target.server === 'bare' ? bare : app;
+    const result = await autocannon({
+      url: `http://127.0.0.1:${server.port}${target.path}`,
+      connections: options.connections,
+      duration: options.seconds,
+      // More than one sending thread, so the load generator is not what the figures find.
+      workers: 4,
+      headers: {
+        'accept-encoding': BROWSER_ENCODINGS,
+        ...(target.signedIn ? { 'x-api-key': app.sessionKey! } : {}),
+      },
+    });
+    if (result.non2xx > 0 || result.errors > 0) {
+      throw new Error(`${target.path}: ${result.non2xx} answers other than 2xx, ${result.errors} errors`);
+    }
+    return { perSecond: result.requests.average, p99Ms: result.latency.p99 };
+  };
   try {
-    const samples = new Map<Target, Array<{ perSecond: number; p99Ms: number }>>();
+    const runs = ROUTES.map(() => ({ route: [] as Sample[], hello: [] as Sample[], ratios: [] as number[] }));
     for (let round = 0; round < options.rounds; round++) {
-      for (const target of TARGETS) {
-        const server = target.server === 'bare' ? bare : app;
-        const result = await autocannon({
-          url: `http://127.0.0.1:${server.port}${target.path}`,
-          connections: options.connections,
-          duration: options.seconds,
-          // More than one sending thread, so the load generator is not what the figures find.
-          workers: 4,
-          headers: {
-            'accept-encoding': BROWSER_ENCODINGS,
-            ...(target.signedIn ? { 'x-api-key': app.sessionKey! } : {}),
-          },
-        });
-        if (result.non2xx > 0 || result.errors > 0) {
-          throw new Error(`${target.path}: ${result.non2xx} answers other than 2xx, ${result.errors} errors`);
-        }
-        const list = samples.get(target) ?? [];
-        list.push({ perSecond: result.requests.average, p99Ms: result.latency.p99 });
-        samples.set(target, list);
+      for (const [i, target] of ROUTES.entries()) {
+        const helloFirst = round % 2 === 0;
+        const first = await load(helloFirst ? HELLO : target);
+        const second = await load(helloFirst ? target : HELLO);
+        const [hello, route] = helloFirst ? [first, second] : [second, first];
+        runs[i].route.push(route);
+        runs[i].hello.push(hello);
+        runs[i].ratios.push(route.perSecond / hello.perSecond);
       }
     }
-    const figures = TARGETS.map((target) => ({
-      name: target.name,
-      path: target.path,
-      perSecond: median(samples.get(target)!.map((s) => s.perSecond)),
-      p99Ms: median(samples.get(target)!.map((s) => s.p99Ms)),
+    return ROUTES.map((target, i) => ({
+      ...figureOf(target, runs[i].route),
+      baseline: figureOf(HELLO, runs[i].hello),
+      ratio: median(runs[i].ratios),
     }));
-    return { hello: figures[0], routes: figures.slice(1) };
   } finally {
     bare.child.kill();
     app.child.kill('SIGTERM');

@@ -22,7 +22,7 @@ import { deliveryFromConfig, type Delivery } from './domain/delivery.js';
 import { isAdjustable } from './domain/offset-clock.js';
 import { ThrottledError } from './domain/errors.js';
 import { relaySessionEnds } from './cluster/session-relay.js';
-import { registerCrossOrigin } from './cross-origin.js';
+import { originHeaders, registerCrossOrigin } from './cross-origin.js';
 import { requestLoggerFactory } from './request-logger.js';
 import { isOwnPicture } from './domain/picture-list.js';
 import { Sessions } from './domain/sessions.js';
@@ -117,7 +117,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     childLoggerFactory: requestLoggerFactory,
     ...HTTP_LIMITS,
     ajv: { plugins: [finiteKeyword] },
-    frameworkErrors,
+    frameworkErrors: frameworkErrors(originHeaders(crossOrigin(config))),
     clientErrorHandler,
     // Refused in the envelope by the error handling instead.
     return503OnClosing: false,

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,19 +17,13 @@ export interface CrossOriginOptions {
   maxAge: number;
 }
 
-/**
- * Cross-origin calls from listed origins, answered as @fastify/cors answers them for such a list (without
- * credentials; a preflight without origin or method is refused), with every header value worked out once:
- * the plugin merges its options anew on every request, a cost every call of the API paid.
- */
-export function registerCrossOrigin(app: FastifyInstance, options: CrossOriginOptions): void {
+/** Sets the headers that say which origins may read an answer. */
+export type OriginHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
+
+export function originHeaders(options: CrossOriginOptions): OriginHeaders {
   const allowed = new Set(options.origins);
   const exposed = options.exposedHeaders.join(', ');
-  const methods = options.methods.join(', ');
-  const maxAge = String(options.maxAge);
-
-  app.decorateRequest('corsPreflightEnabled', false);
-  app.addHook('onRequest', (request, reply, done) => {
+  return (request, reply) => {
     // What the answer may say depends on the origin, whoever asks.
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
@@ -38,6 +32,23 @@ export function registerCrossOrigin(app: FastifyInstance, options: CrossOriginOp
       reply.header('access-control-allow-origin', origin);
       reply.header('access-control-expose-headers', exposed);
     }
+  };
+}
+
+/**
+ * Cross-origin calls from listed origins, answered as @fastify/cors answers them for such a list (without
+ * credentials; a preflight without origin or method is refused), with every header value worked out once:
+ * the plugin merges its options anew on every request, a cost every call of the API paid.
+ */
+export function registerCrossOrigin(app: FastifyInstance, options: CrossOriginOptions): void {
+  const setOriginHeaders = originHeaders(options);
+  const methods = options.methods.join(', ');
+  const maxAge = String(options.maxAge);
+
+  app.decorateRequest('corsPreflightEnabled', false);
+  app.addHook('onRequest', (request, reply, done) => {
+    setOriginHeaders(request, reply);
+    const origin = request.headers.origin;
     if (request.raw.method !== 'OPTIONS') {
       done();
       return;

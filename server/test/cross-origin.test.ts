@@ -42,6 +42,12 @@ describe('calls from the native shell', () => {
     });
     expect(refused.statusCode).toBe(401);
     expect(refused.headers['access-control-allow-origin']).toBe(origin);
+    // So must the refusal of an address the router cannot read, which comes before any hook.
+    const malformed = await app.inject({ method: 'GET', url: '/dd/need/%E0%A4%A', headers: { origin } });
+    expect(malformed.statusCode).toBe(400);
+    expect(malformed.json()).toMatchObject({ data: null });
+    expect(malformed.headers['access-control-allow-origin']).toBe(origin);
+    expect(malformed.headers.vary).toBe('Origin');
     // The sign-in pages read these three from the answer.
     expect(countries.headers['access-control-expose-headers']).toBe('X-API-Key, X-TIM-Key, X-Ca-Request-Id');
   });

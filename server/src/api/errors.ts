@@ -13,6 +13,7 @@ import {
 } from '../domain/errors.js';
 import type { ErrorBody } from './envelope.js';
 import { describeValidationError } from './validation.js';
+import type { OriginHeaders } from '../cross-origin.js';
 import { setAnswerHeaders } from '../security-headers.js';
 
 /** The one place where failures become HTTP answers. */
@@ -79,11 +80,14 @@ function mapError(error: unknown): { status: number; body: ErrorBody } | null {
  * Refusals of the router, before any route runs: an address with broken percent-encoding, a path value
  * longer than the router takes.
  */
-export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  // Refused before the hooks of any route ran.
-  setAnswerHeaders(reply);
-  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-  reply.status(tooLong ? 414 : 400).send(body(tooLong ? CLIENT_ERROR_MESSAGES[414]! : BAD_ADDRESS));
+/** Refuses a malformed address, before the hooks of any route ran: with the headers they would have set. */
+export function frameworkErrors(setOriginHeaders: OriginHeaders) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    setAnswerHeaders(reply);
+    setOriginHeaders(request, reply);
+    const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+    reply.status(tooLong ? 414 : 400).send(body(tooLong ? CLIENT_ERROR_MESSAGES[414]! : BAD_ADDRESS));
+  };
 }
 
 /** Refusals of the HTTP parser, before a request exists: the answer is written to the socket. */

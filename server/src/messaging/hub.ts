@@ -83,9 +83,11 @@ export class LocalRecipients {
     for (const set of this.byUser.values()) for (const recipient of set) recipient.deliver(frame);
   }
 
-  deliver(userID: string, frame: string, exceptKey?: string): void {
+  /** Written out once, and only when the user has a socket here that takes it. */
+  deliver(userID: string, push: ServerPush, exceptKey?: string): void {
+    let frame: string | undefined;
     for (const recipient of this.byUser.get(userID) ?? []) {
-      if (recipient.key !== exceptKey) recipient.deliver(frame);
+      if (recipient.key !== exceptKey) recipient.deliver((frame ??= JSON.stringify(push)));
     }
   }
 
@@ -108,8 +110,7 @@ export function createLocalHub(): DeliveryHub {
       local.remove(userID, recipient);
     },
     publish(deliveries) {
-      for (const { userID, push, exceptKey } of deliveries)
-        local.deliver(userID, JSON.stringify(push), exceptKey);
+      for (const { userID, push, exceptKey } of deliveries) local.deliver(userID, push, exceptKey);
     },
     endSessions(userID, sessionIds) {
       local.endSessions(userID, sessionIds);

@@ -60,7 +60,7 @@ export function createRedisHub(url: string, log: FastifyBaseLogger): DeliveryHub
     if (envelope.origin === nodeId) return;
     const userID = channel.slice(channelOf('').length);
     if ('endedSessions' in envelope) local.endSessions(userID, envelope.endedSessions);
-    else local.deliver(userID, JSON.stringify(envelope.push), envelope.exceptKey);
+    else local.deliver(userID, envelope.push, envelope.exceptKey);
   });
 
   async function subscribe(userID: string): Promise<void> {
@@ -84,7 +84,7 @@ export function createRedisHub(url: string, log: FastifyBaseLogger): DeliveryHub
     publish(deliveries) {
       const pipeline = publisher.pipeline();
       for (const { userID, push, exceptKey } of deliveries) {
-        local.deliver(userID, JSON.stringify(push), exceptKey);
+        local.deliver(userID, push, exceptKey);
         const envelope: Envelope = { origin: nodeId, exceptKey, push };
         pipeline.publish(channelOf(userID), JSON.stringify(envelope));
       }

@@ -4,8 +4,8 @@
  * beside a hello-world run, after it in one round and before it in the next: the machine's speed drifts within
  * a section (one hello-world run was 10% faster than the next a minute later), so each route is compared with
  * the hello-world of its own moment. A route's ratio is the median of its rounds' ratios; its figures, and
- * those of the hello-world runs beside it, are medians over the rounds. Requests carry the `Accept-Encoding` a
- * browser sends.
+ * those of the hello-world runs beside it, are medians over the rounds. Every target is loaded for a while first,
+ * unmeasured. Requests carry the `Accept-Encoding` a browser sends.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
@@ -60,6 +60,7 @@ const ROUTES: Target[] = [
 ];
 
 const BROWSER_ENCODINGS = 'gzip, deflate, br';
+const WARM_UP_SECONDS = 2;
 
 interface Started {
   child: ChildProcess;
@@ -91,12 +92,12 @@ const figureOf = (target: Target, samples: Sample[]): RouteFigure => ({
 
 export async function httpBench(options: HttpBenchOptions): Promise<PairedFigure[]> {
   const [bare, app] = await Promise.all([start('./bare-server.ts'), start('./app-server.ts')]);
-  const load = async (target: Target): Promise<Sample> => {
+  const load = async (target: Target, seconds = options.seconds): Promise<Sample> => {
     const server = target.server === 'bare' ? bare : app;
     const result = await autocannon({
       url: `http://127.0.0.1:${server.port}${target.path}`,
       connections: options.connections,
-      duration: options.seconds,
+      duration: seconds,
       // More than one sending thread, so the load generator is not what the figures find.
       workers: 4,
       headers: {
@@ -111,6 +112,8 @@ export async function httpBench(options: HttpBenchOptions): Promise<PairedFigure
   };
   try {
     const runs = ROUTES.map(() => ({ route: [] as Sample[], hello: [] as Sample[], ratios: [] as number[] }));
+    // Unmeasured, so that no route's first run is also the one its code is compiled in.
+    for (const target of [HELLO, ...ROUTES]) await load(target, WARM_UP_SECONDS);
     for (let round = 0; round < options.rounds; round++) {
       for (const [i, target] of ROUTES.entries()) {
         const helloFirst = round % 2 === 0;

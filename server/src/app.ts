@@ -98,6 +98,7 @@ function redactSecretQueryValues(url: string): string {
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const db = deps.db ?? openDatabase(config);
   const clock = deps.clock ?? systemClock;
+  const crossOriginOptions = crossOrigin(config);
   const app = Fastify({
     trustProxy: trustProxyOption(config.trustProxy),
     logger: {
@@ -117,7 +118,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     childLoggerFactory: requestLoggerFactory,
     ...HTTP_LIMITS,
     ajv: { plugins: [finiteKeyword] },
-    frameworkErrors: frameworkErrors(originHeaders(crossOrigin(config))),
+    frameworkErrors: frameworkErrors(originHeaders(crossOriginOptions)),
     clientErrorHandler,
     // Refused in the envelope by the error handling instead.
     return503OnClosing: false,
@@ -141,7 +142,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (!deps.db) app.addHook('onClose', async () => db.destroy());
 
   registerSecurityHeaders(app);
-  registerCrossOrigin(app, crossOrigin(config));
+  registerCrossOrigin(app, crossOriginOptions);
   registerJsonBodies(app);
   registerStrictSchemas(app);
   registerRouteTable(app);

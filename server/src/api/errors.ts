@@ -78,9 +78,8 @@ function mapError(error: unknown): { status: number; body: ErrorBody } | null {
 
 /**
  * Refusals of the router, before any route runs: an address with broken percent-encoding, a path value
- * longer than the router takes.
+ * longer than the router takes. No hook has run, so they set the headers the hooks would have set.
  */
-/** Refuses a malformed address, before the hooks of any route ran: with the headers they would have set. */
 export function frameworkErrors(setOriginHeaders: OriginHeaders) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
     setAnswerHeaders(reply);

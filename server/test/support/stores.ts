@@ -7,6 +7,7 @@ import type { Database, Db } from '../../src/db/schema.js';
 import { Sessions } from '../../src/domain/sessions.js';
 import { signUser } from '../../src/messaging/index.js';
 import { TEST_SECRETS } from './config.js';
+import { insertUser } from './rows.js';
 
 /*
  * A database of a server process that a test runs (SQLite in its data folder, or a PostgreSQL schema of its
@@ -107,27 +108,14 @@ export async function signedInUsers(db: Db, count: number): Promise<SignedInUser
   const sessions = new Sessions(db, { ttlMs: 86_400_000, maxAgeMs: 86_400_000 });
   const made: SignedInUser[] = [];
   for (let i = 0; i < count; i++) {
-    const { id } = await db
-      .insertInto('users')
-      .values({
-        role: 'purchaser',
-        account: `1370099${String(i).padStart(4, '0')}`,
-        phone: `1370099${String(i).padStart(4, '0')}`,
-        email: null,
-        last_name: `写入者${i}`,
-        company_name: '崩溃测试电子',
-        company_address: '上海',
-        position: '采购',
-        password_hash: null,
-        password_salt: null,
-        greeting_id: null,
-        service_user_id: null,
-        deletion_due_at: null,
-        created_at: now.toISOString(),
-        updated_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { id } = await insertUser(db, now, {
+      account: `1370099${String(i).padStart(4, '0')}`,
+      phone: `1370099${String(i).padStart(4, '0')}`,
+      email: null,
+      last_name: `写入者${i}`,
+      company_name: '崩溃测试电子',
+      company_address: '上海',
+    });
     const session = await sessions.open(now, id);
     made.push({
       userId: id,

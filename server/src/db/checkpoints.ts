@@ -11,11 +11,13 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+const restartFrames = Math.ceil(workerData.restartBytes / db.pragma('page_size', { simple: true }));
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log >= restartFrames) parentPort.postMessage({ finish: true });
   } catch (error) {
-    parentPort.postMessage(String(error && error.message));
+    parentPort.postMessage({ error: String(error && error.message) });
   }
 };
 const timer = setInterval(checkpoint, workerData.intervalMs);
@@ -27,26 +29,42 @@ parentPort.on('message', () => {
 });
 `;
 
-export interface Checkpoints {
-  stop(): Promise<void>;
+export interface CheckpointOptions {
+  /** A WAL this large is started over. */
+  restartBytes: number;
+  /**
+   * Copies what is left of the WAL on the connection that writes, between two of its transactions (a passive
+   * checkpoint there); the next commit then starts the WAL over.
+   */
+  finish(): void;
+  onError(message: string): void;
 }
 
 /**
  * Copies the WAL back into the database file from a worker thread, on a connection of its own. SQLite's own
  * automatic checkpoint runs inside the commit that crosses its threshold, with an fsync, on the thread that
  * commits; the connection that opened the file has it switched off.
+ *
+ * The writer starts the WAL over only when it finds it all copied as a transaction begins. Under a steady
+ * stream of commits the worker never leaves it so: what was committed while it copied is still to do, and the
+ * WAL would grow without end. Past `restartBytes` the writer copies that rest itself, which no commit can
+ * follow before its next transaction.
  */
-export function startCheckpoints(file: string, onError: (message: string) => void): Checkpoints {
+export function startCheckpoints(file: string, options: CheckpointOptions): Checkpoints {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: {
       file,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       intervalMs: CHECKPOINT_INTERVAL_MS,
+      restartBytes: options.restartBytes,
     },
   });
-  worker.on('message', onError);
-  worker.on('error', (error) => onError(error.message));
+  worker.on('message', (message: { finish: true } | { error: string }) => {
+    if ('error' in message) options.onError(message.error);
+    else options.finish();
+  });
+  worker.on('error', (error) => options.onError(error.message));
   worker.unref();
   const exited = once(worker, 'exit');
   return {
@@ -57,4 +75,8 @@ export function startCheckpoints(file: string, onError: (message: string) => voi
       await exited;
     },
   };
+}
+
+export interface Checkpoints {
+  stop(): Promise<void>;
 }

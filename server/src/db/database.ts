@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database, Db } from './schema.js';
 import { startCheckpoints } from './checkpoints.js';
-import { sqliteKysely } from './sqlite-driver.js';
+import { sqliteDriverOf, sqliteKysely } from './sqlite-driver.js';
 
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 const PAGE_CACHE_KIB = 64 * 1024;
@@ -29,13 +29,24 @@ export function openSqlite(file: string): Db {
   // as the statements of the message it guards.
   database.pragma('temp_store = MEMORY');
   if (file === ':memory:') return sqliteKysely<Database>(database);
-  // Checkpoints run beside the server (see checkpoints.ts); the WAL is cut back to this size after each reset.
+  // Checkpoints run beside the server (see checkpoints.ts); the WAL starts over at this size and is cut back
+  // to it after each reset.
   database.pragma('wal_autocheckpoint = 0');
   database.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-  const checkpoints = startCheckpoints(file, (message) => {
-    process.stderr.write(`SQLite checkpoint failed: ${message}\n`);
+  const failed = (message: string) => process.stderr.write(`SQLite checkpoint failed: ${message}\n`);
+  const checkpoints = startCheckpoints(file, {
+    restartBytes: WAL_SIZE_LIMIT,
+    finish: () => {
+      Promise.resolve()
+        .then(() =>
+          sqliteDriverOf(db)!.exclusive((_, connection) => connection.pragma('wal_checkpoint(PASSIVE)')),
+        )
+        .catch((error: Error) => failed(error.message));
+    },
+    onError: failed,
   });
-  return sqliteKysely<Database>(database, { beforeClose: () => checkpoints.stop() });
+  const db = sqliteKysely<Database>(database, { beforeClose: () => checkpoints.stop() });
+  return db;
 }
 
 // Counts come back as int8 and averages as numeric, which pg hands over as text; every such value here fits a

@@ -11,11 +11,20 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+const FOLLOW_UP_PASSES = 3;
 const restartFrames = Math.ceil(workerData.restartBytes / db.pragma('page_size', { simple: true }));
+const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
 const checkpoint = () => {
   try {
-    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (log >= restartFrames) parentPort.postMessage({ finish: true });
+    let { log } = passive();
+    if (log < restartFrames) return;
+    // What was committed during a pass is copied by the next, shorter one; the writer is left the last few.
+    for (let pass = 0; pass < FOLLOW_UP_PASSES; pass++) {
+      const after = passive();
+      if (after.log === log && after.checkpointed === log) return;
+      log = after.log;
+    }
+    parentPort.postMessage({ finish: true });
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message) });
   }
@@ -28,6 +37,10 @@ parentPort.on('message', () => {
   parentPort.close();
 });
 `;
+
+export interface Checkpoints {
+  stop(): Promise<void>;
+}
 
 export interface CheckpointOptions {
   /** A WAL this large is started over. */
@@ -47,8 +60,9 @@ export interface CheckpointOptions {
  *
  * The writer starts the WAL over only when it finds it all copied as a transaction begins. Under a steady
  * stream of commits the worker never leaves it so: what was committed while it copied is still to do, and the
- * WAL would grow without end. Past `restartBytes` the writer copies that rest itself, which no commit can
- * follow before its next transaction.
+ * WAL would grow without end. Past `restartBytes` the worker copies what came in meanwhile in shorter passes,
+ * and the writer copies the last frames itself between two of its transactions (a pause of a few ms, mostly
+ * the fsyncs), so the next one starts the WAL over.
  */
 export function startCheckpoints(file: string, options: CheckpointOptions): Checkpoints {
   const worker = new Worker(WORKER_SOURCE, {
@@ -75,8 +89,4 @@ export function startCheckpoints(file: string, options: CheckpointOptions): Chec
       await exited;
     },
   };
-}
-
-export interface Checkpoints {
-  stop(): Promise<void>;
 }

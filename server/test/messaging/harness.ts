@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
@@ -16,6 +17,7 @@ import {
 } from '../../src/messaging/index.js';
 import * as messagingMigration from '../../src/messaging/migrations.js';
 import { retryingVanishedSchemas } from '../support/dialects.js';
+import { freePort } from '../support/process.js';
 import {
   createSocketMessagingClient,
   type SocketMessagingClient,
@@ -292,4 +294,28 @@ export async function redisReachable(url: string): Promise<boolean> {
   } finally {
     probe.disconnect();
   }
+}
+
+/**
+ * A Redis server of the caller's own, for tests that cut every subscriber off (other test files share the one
+ * named by TEST_REDIS_URL); undefined where redis-server is not installed.
+ */
+export async function privateRedis(): Promise<{ url: string; stop(): void } | undefined> {
+  const port = await freePort();
+  const server = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const started = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.stdout.on('data', (chunk: Buffer) => {
+      if (String(chunk).includes('Ready to accept connections')) resolve(true);
+    });
+    server.once('exit', () => resolve(false));
+  });
+  if (!started) return undefined;
+  return { url: `redis://127.0.0.1:${port}`, stop: () => server.kill() };
 }

@@ -9,6 +9,7 @@ import {
   freshUsers,
   inbox,
   newClient,
+  privateRedis,
   redisReachable,
   signatureFor,
   signedIn,
@@ -77,13 +78,38 @@ describe.skipIf(!(await redisReachable(redisUrl))).each(dialects)(
       processSessions[0].end(A, [7001]);
       await waitFor(() => here.state === 'signedOut' && there.state === 'signedOut');
     });
+  },
+);
+
+// Cutting every subscriber off would cut off those of the other test files too: this one has a Redis of its own.
+const ownRedis = await privateRedis();
+afterAll(() => ownRedis?.stop());
+
+describe.skipIf(!ownRedis).each(dialects)(
+  'two server processes cut off from their Redis on $name',
+  ({ open }) => {
+    let database: TestDatabase;
+    let servers: TestServer[];
+
+    beforeAll(async () => {
+      database = await open();
+      servers = [
+        await startServer(database.db, { redisUrl: ownRedis!.url }),
+        await startServer(database.db, { redisUrl: ownRedis!.url }),
+      ];
+    });
+    afterEach(closeClients);
+    afterAll(async () => {
+      await Promise.all(servers.map((server) => server.app.close()));
+      await database.destroy();
+    });
 
     it('hands over what was published while a process was cut off from Redis, within a second', async () => {
       const [A, B] = freshUsers(2);
       const alice = await signedIn(servers[0]!.url, A);
       const bob = await signedIn(servers[1]!.url, B);
       const bobBox = inbox(bob);
-      const admin = new Redis(redisUrl);
+      const admin = new Redis(ownRedis!.url);
       try {
         // Every subscriber connection drops; the message is published before they are back.
         await admin.client('KILL', 'TYPE', 'pubsub');

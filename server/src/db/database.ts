@@ -33,19 +33,18 @@ export function openSqlite(file: string): Db {
   // to it after each reset.
   database.pragma('wal_autocheckpoint = 0');
   database.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  const db = sqliteKysely<Database>(database, { beforeClose: () => checkpoints.stop() });
+  const driver = sqliteDriverOf(db)!;
   const failed = (message: string) => process.stderr.write(`SQLite checkpoint failed: ${message}\n`);
   const checkpoints = startCheckpoints(file, {
     restartBytes: WAL_SIZE_LIMIT,
     finish: () => {
       Promise.resolve()
-        .then(() =>
-          sqliteDriverOf(db)!.exclusive((_, connection) => connection.pragma('wal_checkpoint(PASSIVE)')),
-        )
+        .then(() => driver.exclusive((_, connection) => connection.pragma('wal_checkpoint(PASSIVE)')))
         .catch((error: Error) => failed(error.message));
     },
     onError: failed,
   });
-  const db = sqliteKysely<Database>(database, { beforeClose: () => checkpoints.stop() });
   return db;
 }
 

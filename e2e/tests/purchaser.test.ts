@@ -164,6 +164,8 @@ describe('a new purchaser from the first choice to managing demands', () => {
     await top(page).locator('.user-info').click();
     await onRoute(page, '/pages/purchase/pmUserInfo/pmUserInfo');
     const followers = () => top(page).locator('.pm-user__counter').first().locator('strong').textContent();
+    // The counters read 0 until the profile has come.
+    await top(page).locator('.pm-user__name', { hasText: '林婉清' }).waitFor();
     const before = Number(await followers());
     await top(page).getByText('+ 关注').click();
     await top(page).getByText('已关注').waitFor();

@@ -77,7 +77,7 @@ function isUniqueViolation(error: unknown): boolean {
 /*
  * The statements of a send on SQLite, each compiled once and run in one synchronous better-sqlite3
  * transaction (no query building, no awaits between the statements). PostgreSQL runs the same steps as one
- * statement (sendStatement), any other driver through Kysely's transaction.
+ * statement (sendStatement).
  */
 
 const userSeqQuery = preparedQuery<{ userId: string }, { seq: number }, MessagingTables>((db, { userId }) =>
@@ -96,23 +96,20 @@ const pairSeqQuery = preparedQuery<{ pair: string }, { last_seq: number }, Messa
     .returning('last_seq'),
 );
 
-const insertMessageQuery = preparedQuery<Insertable<ImMessagesTable>, MessageRow, MessagingTables>(
-  (db, row) =>
-    db
-      .insertInto('im_messages')
-      .values({
-        pair_key: row.pair_key,
-        seq: row.seq,
-        sender_id: row.sender_id,
-        receiver_id: row.receiver_id,
-        sender_seq: row.sender_seq,
-        receiver_seq: row.receiver_seq,
-        type: row.type,
-        payload: row.payload,
-        time_ms: row.time_ms,
-        client_message_id: row.client_message_id,
-      })
-      .returningAll(),
+/** Returns nothing: the stored row is the row given. */
+const insertMessageQuery = preparedQuery<Insertable<ImMessagesTable>, never, MessagingTables>((db, row) =>
+  db.insertInto('im_messages').values({
+    pair_key: row.pair_key,
+    seq: row.seq,
+    sender_id: row.sender_id,
+    receiver_id: row.receiver_id,
+    sender_seq: row.sender_seq,
+    receiver_seq: row.receiver_seq,
+    type: row.type,
+    payload: row.payload,
+    time_ms: row.time_ms,
+    client_message_id: row.client_message_id,
+  }),
 );
 
 type ConversationUpdate = {
@@ -172,7 +169,7 @@ function sendSteps(senderId: string, message: SendMessageParams, time: Date) {
     users: [senderId, message.to].sort(),
     pair,
     fields,
-    row: (seqs: Map<string, number>, seq: number): Insertable<ImMessagesTable> => ({
+    row: (seqs: Map<string, number>, seq: number): MessageRow & Insertable<ImMessagesTable> => ({
       ...fields,
       seq,
       sender_seq: seqs.get(senderId)!,
@@ -185,6 +182,8 @@ function sendSteps(senderId: string, message: SendMessageParams, time: Date) {
 
 type SendSteps = ReturnType<typeof sendSteps>;
 
+type Outcome = { stored: StoredSend } | { error: unknown };
+
 interface QueuedSend {
   steps: SendSteps;
   senderId: string;
@@ -195,47 +194,68 @@ interface QueuedSend {
 
 /**
  * Sends on SQLite, committed in groups: the sends that arrive while the event loop handles one round of
- * socket input are stored in one synchronous transaction right after it, each under a savepoint of its own
- * so that a duplicate fails alone. A commit costs far more than the statements of a send; grouped, many
- * sends share it. Every send is answered only after its group has committed.
+ * socket input are stored in one synchronous transaction right after it. A commit costs far more than the
+ * statements of a send; grouped, many sends share it. When a send of the group fails (a resend of a stored
+ * client message id, say), the group is stored again with each send under a savepoint of its own, so that it
+ * fails alone; savepoints on every group would cost a sixth of the store. Every send is answered only after
+ * its group has committed.
  */
 function sqliteSendQueue(db: MessagingDb, driver: CachingSqliteDriver) {
   let queued: QueuedSend[] = [];
 
   function storeGroup(group: QueuedSend[]): void | Promise<void> {
     return driver.exclusive((statement, database) => {
-      const first = <P extends Record<string, unknown>, R>(
-        query: { template(db: MessagingDb): QueryTemplate<P, R> },
-        params: P,
-      ): R => {
+      // Each statement looked up once for the group.
+      const prepare = <P extends Record<string, unknown>, R>(query: {
+        template(db: MessagingDb): QueryTemplate<P, R>;
+      }) => {
         const { compiled, bind } = query.template(db);
-        return statement(compiled).get(bind(params)) as R;
+        const prepared = statement(compiled);
+        return {
+          first: (params: P): R => prepared.get(bind(params)) as R,
+          run: (params: P): void => void prepared.run(bind(params)),
+        };
       };
-      const storeOne = database.transaction(({ steps }: QueuedSend): StoredSend => {
+      const userSeq = prepare(userSeqQuery);
+      const pairSeq = prepare(pairSeqQuery);
+      const insertMessage = prepare(insertMessageQuery);
+      const senderConversation = prepare(senderConversationQuery);
+      const receiverConversation = prepare(receiverConversationQuery);
+      const storeOne = ({ steps }: QueuedSend): StoredSend => {
         const seqs = new Map<string, number>();
-        for (const userId of steps.users) seqs.set(userId, first(userSeqQuery, { userId }).seq);
-        const { last_seq: seq } = first(pairSeqQuery, { pair: steps.pair });
+        for (const userId of steps.users) seqs.set(userId, userSeq.first({ userId }).seq);
+        const message = steps.row(seqs, pairSeq.first({ pair: steps.pair }).last_seq);
+        insertMessage.run(message);
         return {
           created: true,
-          message: first(insertMessageQuery, steps.row(seqs, seq)),
-          senderConversation: first(senderConversationQuery, steps.sender),
-          receiverConversation: first(receiverConversationQuery, steps.receiver),
+          message,
+          senderConversation: senderConversation.first(steps.sender),
+          receiverConversation: receiverConversation.first(steps.receiver),
         };
-      });
-      const outcomes = database.transaction(() =>
-        group.map((send): { stored: StoredSend } | { error: unknown } => {
-          try {
-            return { stored: storeOne(send) };
-          } catch (error) {
-            return { error };
-          }
-        }),
-      )();
+      };
+      let outcomes: Outcome[];
+      try {
+        outcomes = database.transaction(() => group.map((send): Outcome => ({ stored: storeOne(send) })))();
+      } catch {
+        // A resend or a failure rolled the group back: again, each send under a savepoint of its own, so that
+        // it fails alone.
+        const storeAlone = database.transaction(storeOne);
+        outcomes = database.transaction(() =>
+          group.map((send): Outcome => {
+            try {
+              return { stored: storeAlone(send) };
+            } catch (error) {
+              return { error };
+            }
+          }),
+        )();
+      }
+      const byClientId = prepare(byClientIdQuery);
       outcomes.forEach((outcome, i) => {
         const send = group[i];
         if ('stored' in outcome) return send.resolve(outcome.stored);
         const earlier = isUniqueViolation(outcome.error)
-          ? first(byClientIdQuery, { senderId: send.senderId, clientMessageId: send.clientMessageId })
+          ? byClientId.first({ senderId: send.senderId, clientMessageId: send.clientMessageId })
           : undefined;
         if (earlier) send.resolve({ created: false, message: earlier });
         else send.reject(outcome.error);
@@ -341,42 +361,6 @@ async function storeOnPostgres(
   }
 }
 
-/** A send through Kysely's transaction, on any other driver. */
-async function storeWithKysely(
-  db: MessagingDb,
-  senderId: string,
-  message: SendMessageParams,
-  time: Date,
-): Promise<StoredSend> {
-  const steps = sendSteps(senderId, message, time);
-  const first = async <P extends Record<string, unknown>, R>(
-    trx: MessagingDb,
-    query: { takeFirst(db: MessagingDb, p: P): Promise<R | undefined> },
-    params: P,
-  ): Promise<R> => {
-    const row = await query.takeFirst(trx, params);
-    if (row === undefined) throw new Error('messaging: a statement of the send returned no row');
-    return row;
-  };
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const seqs = new Map<string, number>();
-      for (const userId of steps.users) seqs.set(userId, (await first(trx, userSeqQuery, { userId })).seq);
-      const { last_seq: seq } = await first(trx, pairSeqQuery, { pair: steps.pair });
-      const row = await first(trx, insertMessageQuery, steps.row(seqs, seq));
-      const senderConversation = await first(trx, senderConversationQuery, steps.sender);
-      const receiverConversation = await first(trx, receiverConversationQuery, steps.receiver);
-      return { created: true as const, message: row, senderConversation, receiverConversation };
-    });
-  } catch (error) {
-    const earlier = isUniqueViolation(error)
-      ? await byClientIdQuery.takeFirst(db, { senderId, clientMessageId: message.clientMessageID })
-      : undefined;
-    if (earlier) return { created: false, message: earlier };
-    throw error;
-  }
-}
-
 /** Whether sends are committed in groups (on SQLite), queued by the store rather than by the caller. */
 export function groupsSends(db: MessagingDb): boolean {
   return sqliteDriverOf(db) !== undefined;
@@ -392,10 +376,10 @@ export async function storeMessage(
   message: SendMessageParams,
   time: Date,
 ): Promise<StoredSend> {
-  const driver = sqliteDriverOf(db);
   if (db.getExecutor().adapter instanceof PostgresAdapter)
     return storeOnPostgres(db, senderId, message, time);
-  if (!driver) return storeWithKysely(db, senderId, message, time);
+  const driver = sqliteDriverOf(db);
+  if (!driver) throw new Error('messaging: sends are stored on PostgreSQL or on the server’s SQLite driver');
   let queue = sqliteQueues.get(db);
   if (!queue) {
     queue = sqliteSendQueue(db, driver);

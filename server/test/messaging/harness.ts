@@ -1,9 +1,8 @@
 import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { Redis } from 'ioredis';
 import WebSocket from 'ws';
@@ -16,6 +15,7 @@ import {
   type MessagingTables,
 } from '../../src/messaging/index.js';
 import * as messagingMigration from '../../src/messaging/migrations.js';
+import { openSqlite as openServerSqlite } from '../../src/db/database.js';
 import { retryingVanishedSchemas } from '../support/dialects.js';
 import { freePort } from '../support/process.js';
 import {
@@ -83,10 +83,9 @@ async function migrate(db: Kysely<MessagingTables>, schema?: string): Promise<vo
   if (error) throw error;
 }
 
+/** The server's own SQLite setup, which commits sends in groups. */
 async function openSqlite(): Promise<TestDatabase> {
-  const db = new Kysely<MessagingTables>({
-    dialect: new SqliteDialect({ database: new SQLite(':memory:') }),
-  });
+  const db = openServerSqlite(':memory:') as unknown as Kysely<MessagingTables>;
   await migrate(db);
   return { db, destroy: () => db.destroy() };
 }

@@ -119,18 +119,34 @@ type ConversationUpdate = {
   timeMs: number;
 };
 
-const senderConversationQuery = preparedQuery<ConversationUpdate, ConversationRow, MessagingTables>(
+/** The columns of a conversation row that its upsert does not set outright. */
+type ConversationCounts = Pick<ConversationRow, 'unread_count' | 'cleared_seq'>;
+
+/** The conversation row after the upsert of `update` left it with `counts`. */
+function conversationAfter(update: ConversationUpdate, counts: ConversationCounts): ConversationRow {
+  return {
+    owner_id: update.ownerId,
+    peer_id: update.peerId,
+    message_for_show: update.messageForShow,
+    last_time_ms: update.timeMs,
+    deleted: 0,
+    ...counts,
+  };
+}
+
+// The rest of each row is what the upsert sets: returning only the counts is cheaper.
+const senderConversationQuery = preparedQuery<ConversationUpdate, ConversationCounts, MessagingTables>(
   (db, { ownerId, peerId, messageForShow, timeMs }) => {
     const preview = { message_for_show: messageForShow, last_time_ms: timeMs, deleted: 0 };
     return db
       .insertInto('im_conversations')
       .values({ owner_id: ownerId, peer_id: peerId, ...preview, unread_count: 0, cleared_seq: 0 })
       .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet(preview))
-      .returningAll();
+      .returning(['unread_count', 'cleared_seq']);
   },
 );
 
-const receiverConversationQuery = preparedQuery<ConversationUpdate, ConversationRow, MessagingTables>(
+const receiverConversationQuery = preparedQuery<ConversationUpdate, ConversationCounts, MessagingTables>(
   (db, { ownerId, peerId, messageForShow, timeMs }) => {
     const preview = { message_for_show: messageForShow, last_time_ms: timeMs, deleted: 0 };
     return db
@@ -141,7 +157,7 @@ const receiverConversationQuery = preparedQuery<ConversationUpdate, Conversation
           .columns(['owner_id', 'peer_id'])
           .doUpdateSet({ ...preview, unread_count: sql<number>`im_conversations.unread_count + 1` }),
       )
-      .returningAll();
+      .returning(['unread_count', 'cleared_seq']);
   },
 );
 
@@ -229,8 +245,8 @@ function sqliteSendQueue(db: MessagingDb, driver: CachingSqliteDriver) {
         return {
           created: true,
           message,
-          senderConversation: senderConversation.first(steps.sender),
-          receiverConversation: receiverConversation.first(steps.receiver),
+          senderConversation: conversationAfter(steps.sender, senderConversation.first(steps.sender)),
+          receiverConversation: conversationAfter(steps.receiver, receiverConversation.first(steps.receiver)),
         };
       };
       let outcomes: Outcome[];

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SendMessageParams } from '@marvesta/protocol';
-import { currentUserSeq, storeMessage, type MessageRow } from '../../src/messaging/store.js';
+import {
+  currentUserSeq,
+  storeMessage,
+  type ConversationRow,
+  type MessageRow,
+} from '../../src/messaging/store.js';
 import { dialects, freshUsers, type TestDatabase } from './harness.js';
 
 const text = (to: string, clientMessageID: string, body: string): SendMessageParams => ({
@@ -68,14 +73,29 @@ describe.each(dialects)('sends stored together on $name', ({ open }) => {
     ]);
   });
 
-  it('answers a stored send with the row as a read gives it back', async () => {
+  it('answers a send with its message and both conversation rows as a read gives them back', async () => {
     const [a, b] = freshUsers(2);
-    const { message } = await storeMessage(database.db, a, text(b, 'row', '行'), new Date(1_700_000_000_123));
-    const read = await database.db
+    const send = (clientMessageID: string, at: number) =>
+      storeMessage(database.db, a, text(b, clientMessageID, '行'), new Date(at));
+    await send('row-1', 1_700_000_000_000);
+    const stored = await send('row-2', 1_700_000_000_123);
+    if (!stored.created) throw new Error('stored before');
+    const message = await database.db
       .selectFrom('im_messages')
       .selectAll()
-      .where('pair_key', '=', message.pair_key)
+      .where('client_message_id', '=', 'row-2')
       .executeTakeFirstOrThrow();
-    expect(asRead(read)).toEqual(asRead(message));
+    expect(asRead(stored.message)).toEqual(asRead(message));
+    const conversation = (owner: string, peer: string) =>
+      database.db
+        .selectFrom('im_conversations')
+        .selectAll()
+        .where('owner_id', '=', owner)
+        .where('peer_id', '=', peer)
+        .executeTakeFirstOrThrow();
+    const asReadRow = (row: ConversationRow) => ({ ...row, last_time_ms: Number(row.last_time_ms) });
+    expect(asReadRow(stored.senderConversation)).toEqual(asReadRow(await conversation(a, b)));
+    expect(asReadRow(stored.receiverConversation)).toEqual(asReadRow(await conversation(b, a)));
+    expect(stored.receiverConversation.unread_count).toBe(2);
   });
 });

@@ -8,7 +8,9 @@
  * unmeasured. Requests carry the `Accept-Encoding` a browser sends.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { compiled, COMPILED_EXEC_ARGV } from '../compiled.js';
 
 export interface HttpBenchOptions {
   seconds: number;
@@ -68,8 +70,10 @@ interface Started {
   sessionKey?: string;
 }
 
-function start(script: string): Promise<Started> {
-  const child = fork(new URL(script, import.meta.url), { execArgv: ['--import', 'tsx'] });
+async function start(script: string): Promise<Started> {
+  const child = fork(await compiled(fileURLToPath(new URL(script, import.meta.url))), {
+    execArgv: COMPILED_EXEC_ARGV,
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (message: { port: number; sessionKey?: string }) => resolve({ child, ...message }));
     child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before it listened`)));

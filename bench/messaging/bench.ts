@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { compiled, COMPILED_EXEC_ARGV } from '../compiled.js';
 import type { FromClients, Mode, Phase, SignedSocket, ToClients } from './protocol.js';
 
 export interface MessagingBenchOptions {
@@ -50,13 +51,17 @@ export async function messagingBench(options: MessagingBenchOptions): Promise<Ph
     BENCH_SQLITE_FILE: join(dataDir, 'messaging.sqlite'),
   };
   const children: ChildProcess[] = [];
+  const names = ['messaging-server.ts', 'relay-server.ts', 'clients.ts'];
+  const scripts = new Map(
+    await Promise.all(names.map(async (name) => [name, await compiled(join(here, name))] as const)),
+  );
 
   function start(script: string): ChildProcess {
     const profile =
       script === 'messaging-server.ts' && process.env.BENCH_PROFILE
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
         : [];
-    const child = fork(join(here, script), { env, execArgv: ['--import', 'tsx', ...profile] });
+    const child = fork(scripts.get(script)!, { env, execArgv: [...COMPILED_EXEC_ARGV, ...profile] });
     children.push(child);
     return child;
   }
@@ -112,8 +117,8 @@ export interface ClientRun {
 
 /** Connects the sockets from client processes, runs the phases one after another and collects them. */
 export async function measureClients(run: ClientRun): Promise<Figures[]> {
-  const start =
-    run.start ?? (() => fork(join(here, 'clients.ts'), { env: run.env, execArgv: ['--import', 'tsx'] }));
+  const script = run.start ? undefined : await compiled(join(here, 'clients.ts'));
+  const start = run.start ?? (() => fork(script!, { env: run.env, execArgv: COMPILED_EXEC_ARGV }));
   const workers = Array.from({ length: run.processes }, () => start());
   try {
     const share = Math.ceil(run.users.length / run.processes);

@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import type { Db } from '../../server/src/db/schema.js';
+import { compiled, COMPILED_EXEC_ARGV } from '../compiled.js';
 import { random } from './generate.js';
 import type { SeedReport } from './seed.js';
 import type { FromServer, ToServer } from './server.js';
@@ -47,8 +48,8 @@ const here = import.meta.dirname;
 const dataDir = values.data ?? mkdtempSync(join(tmpdir(), 'search-bench-'));
 const children: ChildProcess[] = [];
 
-function child(script: string): ChildProcess {
-  const forked = fork(join(here, script), { execArgv: ['--import', 'tsx'] });
+async function child(script: string): Promise<ChildProcess> {
+  const forked = fork(await compiled(join(here, script)), { execArgv: COMPILED_EXEC_ARGV });
   children.push(forked);
   return forked;
 }
@@ -64,7 +65,7 @@ const reply = <T>(from: ChildProcess) =>
   });
 
 async function seed(target: BenchTarget): Promise<SeedReport> {
-  const seeder = child('seed.ts');
+  const seeder = await child('seed.ts');
   const done = reply<SeedReport>(seeder);
   seeder.send({ target, models, demands: demandCount });
   return done;
@@ -176,7 +177,7 @@ async function measure(target: BenchTarget): Promise<{ figures: Figure[]; plans:
   const kinds = await queries(db);
   await db.destroy();
 
-  const server = child('server.ts');
+  const server = await child('server.ts');
   const ready = reply<{ port: number }>(server);
   server.send({ cmd: 'start', target } satisfies ToServer);
   const { port } = await ready;

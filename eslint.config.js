@@ -9,6 +9,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-native/**',
+      '**/dist-bench/**',
       'app/android/**',
       'app/ios/**',
       'data/**',

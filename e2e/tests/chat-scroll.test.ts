@@ -64,12 +64,13 @@ describe('a chat of 1,000 messages', () => {
       await page.clock.fastForward(2600);
     }
 
+    // From here on only: a buffered observer would also report the tasks of opening the page at full speed.
     await page.evaluate(() => {
       const seen: number[] = [];
       const observer = new PerformanceObserver((entries) => {
         for (const entry of entries.getEntries()) seen.push(entry.duration);
       });
-      observer.observe({ type: 'longtask', buffered: true });
+      observer.observe({ type: 'longtask' });
       Object.assign(window, { longTasks: { seen, observer } });
     });
     const cdp = await page.context().newCDPSession(page);

@@ -122,36 +122,48 @@ type ConversationUpdate = {
 /** The columns of a conversation row that its upsert does not set outright. */
 type ConversationCounts = Pick<ConversationRow, 'unread_count' | 'cleared_seq'>;
 
+/** What both conversation upserts set outright. */
+const previewOf = ({ messageForShow, timeMs }: ConversationUpdate) => ({
+  message_for_show: messageForShow,
+  last_time_ms: timeMs,
+  deleted: 0,
+});
+
 /** The conversation row after the upsert of `update` left it with `counts`. */
 function conversationAfter(update: ConversationUpdate, counts: ConversationCounts): ConversationRow {
-  return {
-    owner_id: update.ownerId,
-    peer_id: update.peerId,
-    message_for_show: update.messageForShow,
-    last_time_ms: update.timeMs,
-    deleted: 0,
-    ...counts,
-  };
+  return { owner_id: update.ownerId, peer_id: update.peerId, ...previewOf(update), ...counts };
 }
 
 // The rest of each row is what the upsert sets: returning only the counts is cheaper.
 const senderConversationQuery = preparedQuery<ConversationUpdate, ConversationCounts, MessagingTables>(
-  (db, { ownerId, peerId, messageForShow, timeMs }) => {
-    const preview = { message_for_show: messageForShow, last_time_ms: timeMs, deleted: 0 };
+  (db, update) => {
+    const preview = previewOf(update);
     return db
       .insertInto('im_conversations')
-      .values({ owner_id: ownerId, peer_id: peerId, ...preview, unread_count: 0, cleared_seq: 0 })
+      .values({
+        owner_id: update.ownerId,
+        peer_id: update.peerId,
+        ...preview,
+        unread_count: 0,
+        cleared_seq: 0,
+      })
       .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet(preview))
       .returning(['unread_count', 'cleared_seq']);
   },
 );
 
 const receiverConversationQuery = preparedQuery<ConversationUpdate, ConversationCounts, MessagingTables>(
-  (db, { ownerId, peerId, messageForShow, timeMs }) => {
-    const preview = { message_for_show: messageForShow, last_time_ms: timeMs, deleted: 0 };
+  (db, update) => {
+    const preview = previewOf(update);
     return db
       .insertInto('im_conversations')
-      .values({ owner_id: ownerId, peer_id: peerId, ...preview, unread_count: 1, cleared_seq: 0 })
+      .values({
+        owner_id: update.ownerId,
+        peer_id: update.peerId,
+        ...preview,
+        unread_count: 1,
+        cleared_seq: 0,
+      })
       .onConflict((oc) =>
         oc
           .columns(['owner_id', 'peer_id'])
